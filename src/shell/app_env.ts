@@ -1,0 +1,15 @@
+import type { Platform } from "../platform/index.js";
+import type { ScreenContext } from "../platform/ui.js";
+
+/** The update check as the screen starts it. */
+export interface UpdatePrompter {
+  maybePrompt(context: ScreenContext, erzwingen?: boolean): Promise<void>;
+}
+
+/** What one process of the shell runs with: its host's platform, the build's trusted host, its update service. */
+export interface AppEnv {
+  readonly platform: Platform;
+  /** Lower case; fixed when the host builds the shell. */
+  readonly trustedHost: string;
+  readonly updates: UpdatePrompter;
+}

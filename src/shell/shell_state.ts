@@ -1,0 +1,219 @@
+import { announceShell, handleMessage } from "../bridge/page_bridge.js";
+import { dateiWahl, gpsErlaubnis } from "../bridge/device_services.js";
+import type { ImagePicker } from "../platform/image_picker.js";
+import type { LifecycleState } from "../platform/system.js";
+import type { ScreenComposition, ScreenContext, ScreenState } from "../platform/ui.js";
+import type {
+  ChannelMessage,
+  FileChooserRequest,
+  LocationAnswer,
+  LocationPrompt,
+  NavigationEvent,
+  WebViewController,
+  WebViewRefusals,
+  WebViewSettings,
+} from "../platform/web_view.js";
+import type { BridgeHost } from "../bridge/bridge_host.js";
+import type { AppEnv } from "./app_env.js";
+import { parseBuildNumber } from "./build_number.js";
+import {
+  BACKGROUND_COLOR,
+  DOUBLE_BACK_WINDOW_MICROS,
+  EXIT_HINT,
+  EXIT_HINT_DURATION_MS,
+  FIRST_CHECK_DELAY_MS,
+  JS_CHANNEL,
+  startPageUrl,
+  trustedOrigin,
+} from "./constants.js";
+import { openOutside } from "./outside.js";
+import { canonicalUrl, isTrustedOrigin, trustedCanonical } from "./trust.js";
+
+export type NavigationDecision = "allow" | "block";
+
+const ignore = (): void => undefined;
+
+export const WEB_VIEW_REFUSALS: WebViewRefusals = Object.freeze({
+  tlsError: "cancel",
+  httpAuth: "cancel",
+  clientCertificate: "cancel",
+  formResubmission: "doNotResend",
+  pagePermissionRequest: "deny",
+  customView: "hide",
+});
+
+export function webViewSettings(trustedHost: string): WebViewSettings {
+  return {
+    domStorage: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    supportMultipleWindows: true,
+    loadWithOverviewMode: true,
+    useWideViewPort: false,
+    displayZoomControls: false,
+    builtInZoomControls: true,
+    trustedOrigin: trustedOrigin(trustedHost),
+  };
+}
+
+/** State of the one shell screen; lives as long as the process. */
+export class ShellState implements ScreenState, BridgeHost {
+  private _webController: WebViewController | undefined = undefined;
+  readonly _picker: ImagePicker;
+  /** Wall-clock micros of the last back press that showed the exit hint. */
+  _lastBackPress: number | null = null;
+  _shellVersion = "0.0.0";
+  _shellBuild = 0n;
+  private _context: ScreenContext | null = null;
+
+  constructor(readonly env: AppEnv) {
+    this._picker = env.platform.imagePicker.create();
+  }
+
+  get context(): ScreenContext | null {
+    return this._context;
+  }
+
+  get mounted(): boolean {
+    return this._context?.mounted ?? false;
+  }
+
+  /** The web view controller; set once during setup, before the first drawing. */
+  get web(): WebViewController {
+    if (this._webController === undefined) throw new Error("web view read before setup");
+    return this._webController;
+  }
+
+  get _web(): WebViewController | undefined {
+    return this._webController;
+  }
+
+  attach(context: ScreenContext): void {
+    if (this._context !== null) throw new Error("ShellState attached twice");
+    this._context = context;
+    const { system, packageInfo } = this.env.platform;
+    system.onLifecycle((state) => this._onLifecycle(state));
+    system.startTimer(FIRST_CHECK_DELAY_MS, () => {
+      if (this.mounted && this._context) this.env.updates.maybePrompt(this._context, false).catch(ignore);
+    });
+    packageInfo.get().then((details) => {
+      this._shellVersion = details.versionName;
+      this._shellBuild = parseBuildNumber(details.buildNumber);
+    }, ignore);
+    this._setUpWebView();
+  }
+
+  build(): ScreenComposition {
+    return {
+      onBack: (closed) => void this._onBack(closed),
+      pageBackground: BACKGROUND_COLOR,
+      resizeForKeyboard: true,
+      safeArea: { top: true, bottom: true, left: true, right: true },
+      webView: this.web,
+    };
+  }
+
+  _onLifecycle(state: LifecycleState): void {
+    if (state === "resumed" && this.mounted && this._context) {
+      this.env.updates.maybePrompt(this._context, false).catch(ignore);
+    }
+  }
+
+  private _setUpWebView(): void {
+    const { trustedHost, platform } = this.env;
+    const web = platform.webView.create(webViewSettings(trustedHost), WEB_VIEW_REFUSALS);
+    web.setJavaScriptEnabled(true).catch(ignore);
+    web.setBackgroundColor(BACKGROUND_COLOR).catch(ignore);
+    web
+      .addJavaScriptChannel(JS_CHANNEL, trustedOrigin(trustedHost), (m) => this._onChannelMessage(m))
+      .catch(ignore);
+    web
+      .setNavigationWiring({
+        onNavigation: (event) => this._onNavigationEvent(event),
+        onPageFinished: (url) => this._onPageLoaded(url),
+      })
+      .catch(ignore);
+    web.loadUrl(startPageUrl(trustedHost), {}).catch(ignore);
+    this._webController = web;
+    web.setWebContentsDebuggingEnabled(false).catch(ignore);
+    web.setLocationPromptHandler((prompt) => this._onLocationPrompt(prompt)).catch(ignore);
+    web.setFileChooserHandler((request) => this._dateiWahl(request)).catch(ignore);
+    web.setMediaPlaybackRequiresUserGesture(false).catch(ignore);
+  }
+
+  /** Turns the engine's three kinds of report into one, and lets only the main frame through. */
+  private _onNavigationEvent(event: NavigationEvent): void {
+    const mainFrame = event.kind === "request" ? event.mainFrame : true;
+    const headers = event.kind === "request" ? event.headers : {};
+    if (!mainFrame) return;
+    if (this._onNavigation(event.url) === "allow") {
+      const canonical = trustedCanonical(event.url, this.env.trustedHost);
+      if (canonical !== null) this.web.loadUrl(canonical, headers).catch(ignore);
+    }
+  }
+
+  /** Trusted https URLs stay inside; anything else that parses goes to an outside app. */
+  _onNavigation(url: string): NavigationDecision {
+    if (trustedCanonical(url, this.env.trustedHost) !== null) return "allow";
+    const canonical = canonicalUrl(url);
+    if (canonical !== null) this.openOutside(canonical);
+    return "block";
+  }
+
+  openOutside(uri: string): void {
+    openOutside(this.env.platform.launcher, uri);
+  }
+
+  _onPageLoaded(_url: string): void {
+    this._announceShell();
+  }
+
+  private _onChannelMessage(message: ChannelMessage): void {
+    // The host already limits the channel to the trusted origin; this keeps the rule if a host slips.
+    if (!message.mainFrame || !isTrustedOrigin(message.origin, this.env.trustedHost)) return;
+    this._onMessage(message.text);
+  }
+
+  _onMessage(text: string): void {
+    handleMessage(this, text);
+  }
+
+  _announceShell(): void {
+    announceShell(this);
+  }
+
+  private async _onLocationPrompt(prompt: LocationPrompt): Promise<LocationAnswer> {
+    // Only the trusted origin may be granted; others are refused at once and never retained.
+    if (!isTrustedOrigin(prompt.origin, this.env.trustedHost)) return { allow: false, retain: false };
+    const granted = await this._gpsErlaubnis();
+    return { allow: granted, retain: granted };
+  }
+
+  _gpsErlaubnis(): Promise<boolean> {
+    return gpsErlaubnis(this);
+  }
+
+  _dateiWahl(request: FileChooserRequest): Promise<readonly string[]> {
+    return dateiWahl(this, request);
+  }
+
+  async _onBack(closed: boolean): Promise<void> {
+    if (closed) return;
+    let canGoBack: boolean;
+    try {
+      canGoBack = await this.web.canGoBack();
+    } catch {
+      return;
+    }
+    if (canGoBack) {
+      this.web.goBack().catch(ignore);
+      return;
+    }
+    const now = this.env.platform.system.nowMicros();
+    if (this._lastBackPress === null || now - this._lastBackPress >= DOUBLE_BACK_WINDOW_MICROS) {
+      this._lastBackPress = now;
+      if (this.mounted) this._context?.showSnackBar({ text: EXIT_HINT, durationMs: EXIT_HINT_DURATION_MS });
+      return;
+    }
+    this.env.platform.system.exitApp().catch(ignore);
+  }
+}

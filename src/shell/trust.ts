@@ -1,0 +1,39 @@
+/**
+ * The one trust test. It uses the WHATWG URL parser, the same one the web engine uses, so that the
+ * decision and the load always agree on the host; callers load only the canonical form it returns.
+ */
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** The canonical form of `url` when it is trusted, otherwise null. */
+export function trustedCanonical(url: string, trustedHost: string): string | null {
+  const parsed = parse(url);
+  if (parsed === null || parsed.protocol !== "https:" || parsed.hostname !== trustedHost) return null;
+  return parsed.href;
+}
+
+export function isTrusted(url: string, trustedHost: string): boolean {
+  return trustedCanonical(url, trustedHost) !== null;
+}
+
+/** The canonical form of an absolute URL, or null when it does not parse. */
+export function canonicalUrl(url: string): string | null {
+  return parse(url)?.href ?? null;
+}
+
+/** True when a serialised origin ("https://host[:port]") belongs to the trusted host over https. */
+export function isTrustedOrigin(origin: string, trustedHost: string): boolean {
+  const parsed = parse(origin);
+  return (
+    parsed !== null &&
+    parsed.protocol === "https:" &&
+    parsed.hostname === trustedHost &&
+    parsed.origin === origin
+  );
+}

@@ -1,0 +1,43 @@
+import type { Platform } from "../../src/platform/index.js";
+import { TestSystem } from "./test_system.js";
+import { TestUi } from "./test_ui.js";
+import { TestWebViewFactory } from "./test_web_view.js";
+import {
+  TestDigest,
+  TestFiles,
+  TestHttp,
+  TestImagePickerFactory,
+  TestLauncher,
+  TestNativeChannel,
+  TestPackageInfo,
+  TestPermissions,
+  TestPreferences,
+} from "./test_services.js";
+import { UnexpectedCalls } from "./unexpected.js";
+
+/** Every platform service in memory, with controlled time. Call `assertNoUnexpectedCalls` after each test. */
+export class TestPlatform implements Platform {
+  readonly unexpected = new UnexpectedCalls();
+  readonly system = new TestSystem();
+  /** One log of the calls whose order across kinds matters (start-up). */
+  readonly log = this.system.log;
+  readonly ui = new TestUi(this.log);
+  readonly webView = new TestWebViewFactory(this.unexpected, this.log);
+  readonly http = new TestHttp(this.unexpected);
+  readonly digest = new TestDigest();
+  readonly files = new TestFiles();
+  readonly preferences = new TestPreferences();
+  readonly permissions = new TestPermissions(this.unexpected);
+  readonly imagePicker = new TestImagePickerFactory(this.unexpected);
+  readonly launcher = new TestLauncher();
+  readonly packageInfo = new TestPackageInfo();
+  readonly nativeChannel = new TestNativeChannel();
+
+  constructor() {
+    this.packageInfo.log = this.log;
+  }
+
+  assertNoUnexpectedCalls(): void {
+    this.unexpected.assertNone();
+  }
+}
