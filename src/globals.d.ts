@@ -1,4 +1,5 @@
-// The few web-standard globals every host provides (Node, Chromium, NativeScript's V8).
+// The few web-standard globals every host provides (Node, Chromium, NativeScript's V8). Only the
+// host-free build reads this file; host builds take these from their own type packages.
 
 declare class URL {
   constructor(url: string, base?: string | URL);
