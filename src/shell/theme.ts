@@ -1,9 +1,4 @@
-import {
-  type DynamicScheme,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import type { SystemBarStyle } from "../platform/system.js";
 import type { Theme } from "../platform/ui.js";
 import { BACKGROUND_COLOR, SEED_COLOR } from "./constants.js";
@@ -49,8 +44,7 @@ const ROLES = [
 ] as const;
 
 function darkScheme(seed: number): Record<string, number> {
-  // The package's typings resolve its base class through an extensionless path; the value is one.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0) as unknown as DynamicScheme;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
   const colors: Record<string, number> = {};
   for (const role of ROLES) colors[role] = MaterialDynamicColors[role].getArgb(scheme) >>> 0;
   return colors;

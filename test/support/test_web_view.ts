@@ -125,6 +125,8 @@ export class TestWebView implements WebViewController {
 
 export class TestWebViewFactory implements WebViewFactory {
   readonly created: TestWebView[] = [];
+  /** Methods that every view made from now on rejects. */
+  readonly failing = new Set<string>();
   constructor(
     private readonly unexpected: UnexpectedCalls,
     private readonly log: string[] = [],
@@ -134,6 +136,7 @@ export class TestWebViewFactory implements WebViewFactory {
     this.log.push("webView.create");
     if (this.created.length > 0) throw this.unexpected.fail("a second web view");
     const view = new TestWebView(settings, refusals);
+    for (const method of this.failing) view.failing.add(method);
     this.created.push(view);
     return view;
   }

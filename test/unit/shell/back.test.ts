@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { flush } from "../../support/async.js";
+import { startShell } from "./shell_fixture.js";
+
+const HINT = 'Nochmal \u201EZur\u00FCck" zum Beenden';
+
+/** A shell whose page has `history` steps to go back; each go-back uses one up. */
+function shellWithHistory(history: number) {
+  const shell = startShell();
+  let left = history;
+  shell.web.canGoBackAnswer = null;
+  const press = async (): Promise<void> => {
+    const run = shell.state._onBack(false);
+    const query = shell.web.canGoBackQueries.shift();
+    if (!query) throw new Error("no can-go-back question asked");
+    query.resolve(left > 0);
+    await run;
+    if (left > 0 && shell.web.methods.at(-1) === "goBack") left--;
+  };
+  return { ...shell, press, goBacks: () => shell.web.methods.filter((m) => m === "goBack").length };
+}
+
+describe("back", () => {
+  it("shows the 28-character hint for two seconds on the first press without history, and stays", async () => {
+    const { press, context, system } = shellWithHistory(0);
+    await press();
+    expect(HINT).toHaveLength(28);
+    expect(context.snackBars).toEqual([{ text: HINT, durationMs: 2000 }]);
+    expect(system.exitCalls).toBe(0);
+  });
+
+  // [milliseconds between the two presses, leaves the app]
+  it.each([
+    [1500, true],
+    [1999.999, true],
+    [2000, false],
+    [3000, false],
+  ])("second press %d ms after the first: leaves = %s", async (gapMs, leaves) => {
+    const { press, context, system } = shellWithHistory(0);
+    await press();
+    system.wallMicros += Math.round(gapMs * 1000);
+    await press();
+    expect(system.exitCalls).toBe(leaves ? 1 : 0);
+    expect(context.snackBars).toHaveLength(leaves ? 1 : 2);
+  });
+
+  it("a hint shown again starts the window anew", async () => {
+    const { press, system, state } = shellWithHistory(0);
+    await press();
+    system.wallMicros += 2_000_000;
+    await press();
+    const second = state._lastBackPress;
+    system.wallMicros += 1_000_000;
+    await press();
+    expect(second).toBe(system.wallMicros - 1_000_000);
+    expect(system.exitCalls).toBe(1);
+  });
+
+  it("walks two steps of history first, then hints, then leaves", async () => {
+    const { press, goBacks, context, system, state } = shellWithHistory(2);
+    await press();
+    await press();
+    expect(goBacks()).toBe(2);
+    expect(state._lastBackPress).toBeNull();
+    expect(context.snackBars).toHaveLength(0);
+    await press();
+    expect(context.snackBars).toHaveLength(1);
+    system.wallMicros += 500_000;
+    await press();
+    expect(system.exitCalls).toBe(1);
+  });
+
+  it("going back in history inside the window keeps it armed", async () => {
+    const shell = shellWithHistory(0);
+    await shell.press();
+    // The page navigates and gains a step; back goes back without touching the window.
+    shell.web.canGoBackAnswer = true;
+    await shell.state._onBack(false);
+    shell.web.canGoBackAnswer = null;
+    shell.system.wallMicros += 1_000_000;
+    await shell.press();
+    expect(shell.goBacks()).toBe(1);
+    expect(shell.system.exitCalls).toBe(1);
+  });
+
+  it("leaves when the clock was set back between the presses", async () => {
+    const { press, system } = shellWithHistory(0);
+    await press();
+    system.wallMicros -= 60_000_000;
+    await press();
+    expect(system.exitCalls).toBe(1);
+  });
+
+  it("two quick presses while the answer is pending show the hint once, then leave", async () => {
+    const { state, web, context, system } = startShell();
+    const first = state._onBack(false);
+    const second = state._onBack(false);
+    expect(web.canGoBackQueries).toHaveLength(2);
+    // The answers come in reverse order; each run decides only once its own answer is there.
+    web.canGoBackQueries[1]!.resolve(false);
+    await second;
+    system.wallMicros += 10;
+    web.canGoBackQueries[0]!.resolve(false);
+    await first;
+    expect(context.snackBars).toHaveLength(1);
+    expect(system.exitCalls).toBe(1);
+  });
+
+  it("starts the window without a hint while the screen is not mounted", async () => {
+    const { press, context, system, state } = shellWithHistory(0);
+    context.mounted = false;
+    await press();
+    expect(state._lastBackPress).toBe(system.wallMicros);
+    expect(context.snackBars).toHaveLength(0);
+    system.wallMicros += 1000;
+    await press();
+    expect(system.exitCalls).toBe(1);
+  });
+
+  it("does nothing when the screen was closed anyway or the history question fails", async () => {
+    const { state, web, context, system } = startShell();
+    await state._onBack(true);
+    expect(web.methods).not.toContain("canGoBack");
+    web.failing.add("canGoBack");
+    await state._onBack(false);
+    await state._onBack(false);
+    await flush();
+    expect(context.snackBars).toHaveLength(0);
+    expect(system.exitCalls).toBe(0);
+    expect(state._lastBackPress).toBeNull();
+  });
+
+  it("reaches the handler through the screen's back interception", async () => {
+    const { state, web } = startShell();
+    web.canGoBackAnswer = true;
+    state.build().onBack(false);
+    await flush();
+    expect(web.methods.at(-1)).toBe("goBack");
+  });
+});

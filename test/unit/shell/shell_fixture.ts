@@ -1,0 +1,17 @@
+import { vi } from "vitest";
+import type { ScreenContext } from "../../../src/platform/ui.js";
+import { ShellState } from "../../../src/shell/shell_state.js";
+import { TestPlatform } from "../../support/test_platform.js";
+
+export const HOST = "lumbra.test";
+
+/** A mounted shell screen on the test platform, with the update check observed rather than run. */
+export function startShell(prepare: (platform: TestPlatform) => void = () => undefined) {
+  const platform = new TestPlatform();
+  prepare(platform);
+  const maybePrompt = vi.fn(async (_context: ScreenContext, _erzwingen?: boolean) => undefined);
+  const state = new ShellState({ platform, trustedHost: HOST, updates: { maybePrompt } });
+  const context = platform.ui.context;
+  state.attach(context);
+  return { platform, state, context, maybePrompt, web: platform.webView.view, system: platform.system };
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import type { NavigationEvent } from "../../../src/platform/web_view.js";
+import { flush } from "../../support/async.js";
+import { HOST, startShell } from "./shell_fixture.js";
+
+describe("web view setup", () => {
+  it("creates the view with its settings and configures it in order, the start page outside the policy", () => {
+    const { web, platform } = startShell();
+    expect(web.settings).toEqual({
+      domStorage: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      supportMultipleWindows: true,
+      loadWithOverviewMode: true,
+      useWideViewPort: false,
+      displayZoomControls: false,
+      builtInZoomControls: true,
+      trustedOrigin: "https://lumbra.test",
+    });
+    expect(web.refusals).toEqual({
+      tlsError: "cancel",
+      httpAuth: "cancel",
+      clientCertificate: "cancel",
+      formResubmission: "doNotResend",
+      pagePermissionRequest: "deny",
+      customView: "hide",
+    });
+    expect(web.calls).toEqual([
+      { method: "setJavaScriptEnabled", args: [true] },
+      { method: "setBackgroundColor", args: [0xff0c0c0a] },
+      { method: "addJavaScriptChannel", args: ["LumbraNative", "https://lumbra.test"] },
+      { method: "setNavigationWiring", args: [] },
+      { method: "loadUrl", args: ["https://lumbra.test/testing/lumbra/", {}] },
+      { method: "setWebContentsDebuggingEnabled", args: [false] },
+      { method: "setLocationPromptHandler", args: [] },
+      { method: "setFileChooserHandler", args: [] },
+      { method: "setMediaPlaybackRequiresUserGesture", args: [false] },
+    ]);
+    expect(platform.launcher.opened).toEqual([]);
+  });
+
+  it("carries on when the platform rejects every configuration call", async () => {
+    const methods = [
+      "setJavaScriptEnabled",
+      "setBackgroundColor",
+      "addJavaScriptChannel",
+      "setNavigationWiring",
+    ];
+    methods.push(
+      "loadUrl",
+      "setWebContentsDebuggingEnabled",
+      "setLocationPromptHandler",
+      "setFileChooserHandler",
+    );
+    methods.push("setMediaPlaybackRequiresUserGesture");
+    const { web, state } = startShell((p) => methods.forEach((m) => p.webView.failing.add(m)));
+    await flush();
+    expect(web.methods).toEqual(methods);
+    expect(state.build().webView).toBe(web);
+  });
+});
+
+describe("navigation policy", () => {
+  // [url, loaded as (null: blocked), opened outside as (null: nothing)]
+  const cases: Array<[string, string | null, string | null]> = [
+    ["https://lumbra.test/testing/lumbra/karte", "https://lumbra.test/testing/lumbra/karte", null],
+    ["HTTPS://LUMBRA.TEST/Testing/Lumbra/", "https://lumbra.test/Testing/Lumbra/", null],
+    ["https://lumbra.test:8443/x", "https://lumbra.test:8443/x", null],
+    ["https://lumbra.test:443/x", "https://lumbra.test/x", null],
+    ["https://anna:geheim@lumbra.test/", "https://anna:geheim@lumbra.test/", null],
+    ["https://lumbra.test\\@evil.test/", "https://lumbra.test/@evil.test/", null],
+    ["http://lumbra.test/", null, "http://lumbra.test/"],
+    ["https://sub.lumbra.test/", null, "https://sub.lumbra.test/"],
+    ["https://lumbra.test./", null, "https://lumbra.test./"],
+    ["https://evil.test\\@lumbra.test/", null, "https://evil.test/@lumbra.test/"],
+    ["https://example.org/page", null, "https://example.org/page"],
+    ["mailto:team@lumbra.test", null, "mailto:team@lumbra.test"],
+    ["tel:+4930123456", null, "tel:+4930123456"],
+    ["intent://lumbra.test/#Intent;scheme=https;end", null, "intent://lumbra.test/#Intent;scheme=https;end"],
+    ["https://lumbra.test:abc/", null, null],
+    ["not a url at all", null, null],
+  ];
+
+  it.each(cases)("%s", async (url, loaded, outside) => {
+    const { web, platform, state } = startShell();
+    const before = web.loads.length;
+    web.navigate({ kind: "request", url, mainFrame: true, headers: { Referer: "https://lumbra.test/" } });
+    await flush();
+    expect(web.loads.slice(before)).toEqual(
+      loaded === null ? [] : [[loaded, { Referer: "https://lumbra.test/" }]],
+    );
+    expect(platform.launcher.opened).toEqual(outside === null ? [] : [outside]);
+    expect(state._onNavigation(url)).toBe(loaded === null ? "block" : "allow");
+  });
+
+  it.each<[string, NavigationEvent]>([
+    ["an embedded frame", { kind: "request", url: "https://example.org/", mainFrame: false, headers: {} }],
+    [
+      "an embedded frame on the trusted host",
+      { kind: "request", url: "https://lumbra.test/x", mainFrame: false, headers: {} },
+    ],
+  ])("drops the navigation of %s without asking the policy", async (_name, event) => {
+    const { web, platform } = startShell();
+    const before = web.loads.length;
+    web.navigate(event);
+    await flush();
+    expect(web.loads.length).toBe(before);
+    expect(platform.launcher.opened).toEqual([]);
+  });
+
+  it("treats the older URL-only report and download starts as main-frame reports without headers", async () => {
+    const { web, platform } = startShell();
+    const before = web.loads.length;
+    web.navigate({ kind: "legacyUrl", url: "https://lumbra.test/a" });
+    const download = {
+      userAgent: "UA",
+      contentDisposition: "attachment",
+      mimeType: "application/pdf",
+      contentLength: 10,
+    };
+    web.navigate({ kind: "download", url: "https://lumbra.test/file.pdf", ...download });
+    web.navigate({ kind: "download", url: "https://cdn.example.org/file.pdf", ...download });
+    await flush();
+    expect(web.loads.slice(before)).toEqual([
+      ["https://lumbra.test/a", {}],
+      ["https://lumbra.test/file.pdf", {}],
+    ]);
+    expect(platform.launcher.opened).toEqual(["https://cdn.example.org/file.pdf"]);
+  });
+
+  it("drops a failed outside launch", async () => {
+    const { web, platform } = startShell();
+    platform.launcher.fail = true;
+    web.navigate({ kind: "request", url: "tel:110", mainFrame: true, headers: {} });
+    web.navigate({ kind: "request", url: "https://lumbra.test/next", mainFrame: true, headers: {} });
+    await flush();
+    expect(platform.launcher.opened).toEqual(["tel:110"]);
+    expect(web.loads.at(-1)).toEqual(["https://lumbra.test/next", {}]);
+  });
+
+  it("announces the shell on every page-finished report, repeated ones included", () => {
+    const { web, state } = startShell();
+    let announced = 0;
+    state._announceShell = () => void announced++;
+    web.finishPage("https://lumbra.test/testing/lumbra/");
+    web.finishPage("https://lumbra.test/testing/lumbra/");
+    expect(announced).toBe(2);
+  });
+
+  it("passes only trusted main-frame messages to the bridge", () => {
+    const { web, state } = startShell();
+    const received: string[] = [];
+    state._onMessage = (text) => void received.push(text);
+    web.post('{"t":"a"}', "https://lumbra.test");
+    web.post('{"t":"b"}', "https://other.test");
+    web.post('{"t":"c"}', "http://lumbra.test");
+    web.post('{"t":"d"}', "https://lumbra.test", false);
+    web.post('{"t":"e"}', "https://lumbra.test:8443");
+    expect(received).toEqual(['{"t":"a"}', '{"t":"e"}']);
+    expect(HOST).toBe("lumbra.test");
+  });
+});
