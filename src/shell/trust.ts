@@ -27,13 +27,10 @@ export function canonicalUrl(url: string): string | null {
   return parse(url)?.href ?? null;
 }
 
-/** True when a serialised origin ("https://host[:port]") belongs to the trusted host over https. */
+/**
+ * True only for the trusted origin itself, "https://" + host on the default port: the bridge and
+ * geolocation are bound to it, the same rule the hosts apply at the web view.
+ */
 export function isTrustedOrigin(origin: string, trustedHost: string): boolean {
-  const parsed = parse(origin);
-  return (
-    parsed !== null &&
-    parsed.protocol === "https:" &&
-    parsed.hostname === trustedHost &&
-    parsed.origin === origin
-  );
+  return origin === `https://${trustedHost}`;
 }

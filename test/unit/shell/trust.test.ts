@@ -49,7 +49,8 @@ describe("isTrusted", () => {
 describe("isTrustedOrigin", () => {
   it.each([
     ["https://lumbra.test", true],
-    ["https://lumbra.test:8443", true],
+    ["https://lumbra.test:8443", false],
+    ["https://LUMBRA.TEST", false],
     ["http://lumbra.test", false],
     ["https://other.test", false],
     ["https://lumbra.test/", false],

@@ -155,7 +155,7 @@ describe("navigation policy", () => {
     web.post('{"t":"c"}', "http://lumbra.test");
     web.post('{"t":"d"}', "https://lumbra.test", false);
     web.post('{"t":"e"}', "https://lumbra.test:8443");
-    expect(received).toEqual(['{"t":"a"}', '{"t":"e"}']);
+    expect(received).toEqual(['{"t":"a"}']);
     expect(HOST).toBe("lumbra.test");
   });
 });
