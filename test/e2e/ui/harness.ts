@@ -1,0 +1,95 @@
+import type { Page } from "playwright-core";
+import { DesktopUi } from "../../../desktop/ui/desktop_ui.js";
+import type {
+  DialogAction,
+  DialogHandle,
+  DialogItem,
+  DialogModel,
+  Observable,
+  ScreenContext,
+} from "../../../src/platform/ui.js";
+import type { WebViewController } from "../../../src/platform/web_view.js";
+import { THEME } from "../../../src/shell/theme.js";
+import { constant } from "../../../src/shell/value_holder.js";
+
+export interface Harness {
+  readonly ui: DesktopUi;
+  readonly context: ScreenContext;
+  readonly log: string[];
+  /** The `closed` argument of every onBack the screen received. */
+  readonly backs: boolean[];
+  /** Labels of pressed actions, in order. */
+  readonly presses: string[];
+}
+
+/** Mounts a screen like the shell's on the page and records what reaches it. */
+export function mountUi(page: Page, options: { headed?: boolean } = {}): Harness {
+  const log: string[] = [];
+  const backs: boolean[] = [];
+  let context: ScreenContext | null = null;
+  const ui = new DesktopUi({ page, log: (line) => log.push(line), headed: options.headed ?? false });
+  ui.initialize();
+  ui.runApp({
+    title: "lumbra",
+    theme: THEME,
+    locales: ["de"],
+    showDebugBanner: false,
+    home: {
+      createState: () => ({
+        attach: (given) => (context = given),
+        build: () => ({
+          onBack: (closed) => backs.push(closed),
+          pageBackground: THEME.pageBackground,
+          resizeForKeyboard: true,
+          safeArea: { top: true, bottom: true, left: true, right: true },
+          webView: {} as WebViewController,
+        }),
+      }),
+    },
+  });
+  if (context === null) throw new Error("the screen was not attached");
+  return { ui, context, log, backs, presses: [] };
+}
+
+export interface DialogSpec {
+  title?: string;
+  content?: Observable<readonly DialogItem[]> | readonly DialogItem[];
+  contentAlign?: "start" | "center";
+  /** Label, or label with style; each press is recorded and closes the dialog unless `keepOpen`. */
+  actions?: ReadonlyArray<string | { label: string; style?: "text" | "filled"; icon?: "download" }>;
+  keepOpen?: boolean;
+  closeOnTapOutside?: boolean;
+  closeOnBack?: boolean;
+}
+
+export function dialogModel(harness: Harness, spec: DialogSpec = {}): DialogModel {
+  const content = spec.content ?? [{ kind: "text", text: "Inhalt" }];
+  const actions: DialogAction[] = (spec.actions ?? ["OK"]).map((entry) => {
+    const action = typeof entry === "string" ? { label: entry } : entry;
+    return {
+      style: action.style ?? "text",
+      label: action.label,
+      ...(action.icon ? { icon: action.icon } : {}),
+      onPressed: (dialog: DialogHandle) => {
+        harness.presses.push(action.label);
+        if (!spec.keepOpen) dialog.close();
+      },
+    };
+  });
+  return {
+    title: spec.title ?? "Titel",
+    content: Array.isArray(content) ? constant(content) : (content as Observable<readonly DialogItem[]>),
+    contentAlign: spec.contentAlign ?? "start",
+    actions,
+    closeOnTapOutside: spec.closeOnTapOutside ?? true,
+    closeOnBack: spec.closeOnBack ?? true,
+  };
+}
+
+export function showDialog(harness: Harness, spec: DialogSpec = {}): DialogHandle {
+  return harness.context.showDialog(dialogModel(harness, spec));
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

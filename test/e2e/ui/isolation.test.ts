@@ -1,0 +1,127 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, type PageServer, plainPage, servePages } from "./browser.js";
+import { mountUi, showDialog, sleep } from "./harness.js";
+
+let browser: Browser;
+let server: PageServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await servePages({ "/a": plainPage("Seite A") });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  await page.goto(`${server.origin}/a`);
+});
+afterEach(async () => {
+  await page.close();
+});
+
+const SECRET = "Geheimer Titel";
+
+describe("the overlay as the page's scripts see it", () => {
+  it("exposes no text, no shadow root, no world globals and no binding", async () => {
+    const h = mountUi(page);
+    showDialog(h, { title: SECRET, actions: ["Geheimer Knopf"] });
+    h.context.showSnackBar({ text: "Geheime Nachricht", durationMs: 60_000 });
+    expect(await h.ui.renderedText()).toContain(SECRET);
+
+    const seen = await page.evaluate(() => {
+      const all = Array.from(document.querySelectorAll("*"));
+      getSelection()?.selectAllChildren(document.documentElement);
+      document.execCommand("selectAll");
+      return {
+        texts: [
+          document.documentElement.innerText,
+          document.documentElement.outerHTML,
+          String(getSelection()),
+        ],
+        shadowRoots: all.map((e) => e.shadowRoot).filter((r) => r !== null).length,
+        dialogs: document.querySelectorAll("dialog").length,
+        globals: Object.getOwnPropertyNames(window).filter((n) => /lumbra/i.test(n)),
+      };
+    });
+    for (const text of seen.texts) expect(text).not.toMatch(/Geheim/);
+    expect(seen).toMatchObject({ shadowRoots: 0, dialogs: 0, globals: [] });
+  });
+
+  it("ignores synthetic clicks and key presses made by the page, and still takes real ones", async () => {
+    const h = mountUi(page);
+    const handle = showDialog(h, { title: SECRET, actions: ["OK"] });
+    await h.ui.renderedText();
+
+    await page.evaluate(() => {
+      const events = (x: number, y: number) => [
+        new PointerEvent("pointerdown", { bubbles: true, composed: true, clientX: x, clientY: y }),
+        new MouseEvent("mousedown", { bubbles: true, composed: true, clientX: x, clientY: y }),
+        new PointerEvent("pointerup", { bubbles: true, composed: true, clientX: x, clientY: y }),
+        new MouseEvent("mouseup", { bubbles: true, composed: true, clientX: x, clientY: y }),
+        new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }),
+      ];
+      for (let x = 2; x < innerWidth; x += 12) {
+        for (let y = 2; y < innerHeight; y += 12) {
+          const target = document.elementFromPoint(x, y);
+          for (const event of events(x, y)) target?.dispatchEvent(event);
+          (target as HTMLElement | null)?.click();
+        }
+      }
+      for (const target of [window, document, document.documentElement, document.activeElement]) {
+        target?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, composed: true }));
+      }
+    });
+    await sleep(200);
+    expect(handle.isShown()).toBe(true);
+    expect(h.presses).toEqual([]);
+    expect(h.backs).toEqual([]);
+    expect(h.log).toEqual([`dialog shown: ${SECRET}`]);
+
+    await h.ui.clickAction("OK");
+    expect(h.presses).toEqual(["OK"]);
+  });
+
+  it.each([
+    ["removes the element", "document.documentElement.lastElementChild.remove()"],
+    ["empties the whole document", "document.documentElement.replaceChildren()"],
+    [
+      "replaces the root element",
+      "document.replaceChild(document.createElement('html'), document.documentElement)",
+    ],
+    [
+      "hides it through attributes",
+      "const e = document.documentElement.lastElementChild; e.setAttribute('style', 'display:none !important'); e.hidden = true; e.inert = true;",
+    ],
+    [
+      "styles it away",
+      "document.head.append(Object.assign(document.createElement('style'), { textContent: 'html > div { display: none !important; opacity: 0 !important; }' }))",
+    ],
+  ])("comes back, modal and clickable, when the page %s", async (_what, script) => {
+    const h = mountUi(page);
+    showDialog(h, { title: SECRET, actions: ["OK"], closeOnTapOutside: false });
+    await h.ui.renderedText();
+    await page.evaluate(script);
+    await sleep(50);
+    expect(await h.ui.renderedText()).toBe(`${SECRET}\nInhalt\nOK`);
+    await h.ui.clickAction("OK");
+    expect(h.presses).toEqual(["OK"]);
+  });
+
+  it("reports a dialog that the page covers with its own modal instead of clicking through", async () => {
+    const h = mountUi(page);
+    showDialog(h, { title: SECRET, actions: ["OK"] });
+    await h.ui.renderedText();
+    await page.evaluate(() => {
+      const own = document.createElement("dialog");
+      own.style.cssText = "width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0";
+      document.body.append(own);
+      own.showModal();
+    });
+    await expect(h.ui.clickAction("OK")).rejects.toThrow(/covered by dialog/);
+    expect(h.presses).toEqual([]);
+  });
+});
