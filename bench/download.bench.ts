@@ -1,0 +1,161 @@
+// Package download and verification: the shell's `_install` on the Node platform against curl plus
+// sha256sum, the same 256 MiB file over loopback HTTPS in the same run. Prints the ratio of wall times
+// and the peak memory of each; exits non-zero when a goal is missed.
+import { spawn, spawnSync } from "node:child_process";
+import { createHash, randomFillSync } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:https";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { makeTestCertificate } from "../test/support/test_cert.js";
+
+const SIZE = 256 * 1024 * 1024;
+const ROUNDS = 3;
+const GOAL_RATIO = 1.25;
+const GOAL_PEAK_MIB = 64;
+const HOST = "lumbra.test";
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface Sample {
+  wallMs: number;
+  peakKiB: number | null;
+}
+
+async function makePackage(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  const handle = await open(path, "w");
+  const block = Buffer.alloc(16 * 1024 * 1024);
+  for (let written = 0; written < SIZE; written += block.length) {
+    randomFillSync(block);
+    hash.update(block);
+    await handle.write(block);
+  }
+  await handle.close();
+  return hash.digest("hex");
+}
+
+/** Runs a command, with its peak resident memory from /usr/bin/time when that is there. */
+function timed(
+  command: string,
+  args: string[],
+): Promise<{ wallMs: number; peakKiB: number | null; stdout: string }> {
+  const useTime = spawnSync("/usr/bin/time", ["-f", "%M", "true"]).status === 0;
+  const [file, argv] = useTime ? ["/usr/bin/time", ["-f", "peak %M", command, ...args]] : [command, args];
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(file, argv, { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      const wallMs = performance.now() - started;
+      if (code !== 0) return reject(new Error(`${command} exited with ${code}: ${stderr}`));
+      const peak = /peak (\d+)/.exec(stderr);
+      resolve({ wallMs, peakKiB: peak ? Number(peak[1]) : null, stdout });
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+const mib = (kib: number) => (kib / 1024).toFixed(1);
+
+const work = await mkdtemp(join(tmpdir(), "lumbra-bench-"));
+try {
+  const packageFile = join(work, "package.apk");
+  const sha256 = await makePackage(packageFile);
+  const cert = await makeTestCertificate([HOST]);
+  const caFile = join(work, "ca.pem");
+  await writeFile(caFile, cert.caPem);
+  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) => {
+    res.writeHead(200, {
+      "content-length": String(SIZE),
+      "content-type": "application/vnd.android.package-archive",
+    });
+    createReadStream(packageFile, { highWaterMark: 1 << 20 }).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  const url = `https://${HOST}:${port}/pkg.apk`;
+
+  const curlDir = join(work, "curl");
+  const shellDir = join(work, "shell");
+  await mkdir(curlDir);
+  const curlFile = join(curlDir, "lumbra-update.apk");
+
+  const curlRuns: Sample[] = [];
+  const curlParts: Array<[number, number]> = [];
+  const shellRuns: Array<{ wallMs: number; peakKiB: number; idleKiB: number }> = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const curl = await timed("curl", [
+      "-s",
+      "--cacert",
+      caFile,
+      "--resolve",
+      `${HOST}:${port}:127.0.0.1`,
+      "-o",
+      curlFile,
+      url,
+    ]);
+    const sum = await timed("sha256sum", [curlFile]);
+    if (!sum.stdout.startsWith(sha256)) throw new Error("curl's file has the wrong digest");
+    const curlPeaks = [curl.peakKiB, sum.peakKiB].filter((p): p is number => p !== null);
+    curlRuns.push({
+      wallMs: curl.wallMs + sum.wallMs,
+      peakKiB: curlPeaks.length ? Math.max(...curlPeaks) : null,
+    });
+    curlParts.push([curl.wallMs, sum.wallMs]);
+
+    const job = { host: HOST, port, caFile, path: "/pkg.apk", size: String(SIZE), sha256, tempDir: shellDir };
+    const child = await timed(process.execPath, [
+      "--expose-gc",
+      "--import",
+      "tsx",
+      join(here, "download_child.ts"),
+      JSON.stringify(job),
+    ]);
+    const result = JSON.parse(child.stdout.trim().split("\n").pop() ?? "{}") as {
+      wallMs: number;
+      idleKiB: number;
+      peakKiB: number;
+      peakReset: boolean;
+    };
+    if ((await stat(join(shellDir, "lumbra-update.apk"))).size !== SIZE)
+      throw new Error("shell's file is incomplete");
+    shellRuns.push({ wallMs: result.wallMs, peakKiB: result.peakKiB, idleKiB: result.idleKiB });
+    await rm(curlFile, { force: true });
+    await rm(join(shellDir, "lumbra-update.apk"), { force: true });
+  }
+  server.close();
+
+  const curlMs = median(curlRuns.map((r) => r.wallMs));
+  const shellMs = median(shellRuns.map((r) => r.wallMs));
+  const ratio = shellMs / curlMs;
+  const shellPeakAboveIdleKiB = Math.max(...shellRuns.map((r) => r.peakKiB - r.idleKiB));
+  const curlPeaks = curlRuns.map((r) => r.peakKiB).filter((p): p is number => p !== null);
+  console.log(`package: ${SIZE / 1024 / 1024} MiB over loopback HTTPS, median of ${ROUNDS} rounds`);
+  const parts = `curl ${median(curlParts.map((p) => p[0])).toFixed(0)} ms + sha256sum ${median(curlParts.map((p) => p[1])).toFixed(0)} ms`;
+  console.log(
+    `curl + sha256sum: ${curlMs.toFixed(0)} ms (${parts}), peak ${curlPeaks.length ? `${mib(Math.max(...curlPeaks))} MiB` : "unknown"}`,
+  );
+  console.log(
+    `shell _install:   ${shellMs.toFixed(0)} ms, peak ${mib(shellPeakAboveIdleKiB)} MiB above idle ` +
+      `(idle ${mib(Math.min(...shellRuns.map((r) => r.idleKiB)))} MiB)`,
+  );
+  console.log(`ratio shell / curl: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`);
+  const missed: string[] = [];
+  if (ratio > GOAL_RATIO) missed.push(`ratio ${ratio.toFixed(2)} > ${GOAL_RATIO}`);
+  if (shellPeakAboveIdleKiB > GOAL_PEAK_MIB * 1024)
+    missed.push(`peak ${mib(shellPeakAboveIdleKiB)} MiB > ${GOAL_PEAK_MIB} MiB`);
+  console.log(missed.length === 0 ? "goals met" : `goals missed: ${missed.join(", ")}`);
+  process.exitCode = missed.length === 0 ? 0 : 1;
+} finally {
+  await rm(work, { recursive: true, force: true });
+}

@@ -1,0 +1,88 @@
+import "reflect-metadata";
+import { createHash, webcrypto } from "node:crypto";
+import * as x509 from "@peculiar/x509";
+
+/** A test CA and a server certificate it signed, all in PEM. */
+export interface TestCertificate {
+  /** Trust this (e.g. `NodeHttp({ ca: [caPem] })`, `curl --cacert`). */
+  readonly caPem: string;
+  /** The server's certificate followed by the CA's, ready for `https.createServer({ cert })`. */
+  readonly certPem: string;
+  readonly keyPem: string;
+  /** Base64 SHA-256 of the server key's SubjectPublicKeyInfo, for Chromium's SPKI pin list. */
+  readonly spkiSha256: string;
+}
+
+const EC = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+const DAY_MS = 86_400_000;
+
+// Node's WebCrypto, typed without the DOM library.
+x509.cryptoProvider.set(webcrypto as never);
+
+function serial(): string {
+  // Positive, 16 hex digits.
+  return `1${Buffer.from(webcrypto.getRandomValues(new Uint8Array(8)))
+    .toString("hex")
+    .slice(1)}`;
+}
+
+function pem(label: string, der: ArrayBuffer): string {
+  const lines =
+    Buffer.from(der)
+      .toString("base64")
+      .match(/.{1,64}/g) ?? [];
+  return `-----BEGIN ${label}-----\n${lines.join("\n")}\n-----END ${label}-----\n`;
+}
+
+async function keyPair(): Promise<webcrypto.CryptoKeyPair> {
+  return (await webcrypto.subtle.generateKey(EC, true, ["sign", "verify"])) as webcrypto.CryptoKeyPair;
+}
+
+/** A fresh EC P-256 CA and a server certificate for `hosts` (DNS names or IP addresses), valid for a week. */
+export async function makeTestCertificate(
+  hosts: readonly string[] = ["lumbra.test"],
+): Promise<TestCertificate> {
+  const now = Date.now();
+  const validity = { notBefore: new Date(now - DAY_MS), notAfter: new Date(now + 7 * DAY_MS) };
+  const caKeys = await keyPair();
+  const ca = await x509.X509CertificateGenerator.createSelfSigned({
+    ...validity,
+    serialNumber: serial(),
+    name: "CN=lumbra test CA",
+    signingAlgorithm: EC,
+    keys: caKeys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
+    ],
+  });
+  const serverKeys = await keyPair();
+  const server = await x509.X509CertificateGenerator.create({
+    ...validity,
+    serialNumber: serial(),
+    subject: `CN=${hosts[0] ?? "localhost"}`,
+    issuer: ca.subject,
+    signingAlgorithm: EC,
+    publicKey: serverKeys.publicKey,
+    signingKey: caKeys.privateKey,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(
+        hosts.map((value) => ({
+          type: /^[0-9.]+$|:/.test(value) ? ("ip" as const) : ("dns" as const),
+          value,
+        })),
+      ),
+      await x509.AuthorityKeyIdentifierExtension.create(ca, false),
+    ],
+  });
+  return {
+    caPem: `${ca.toString("pem")}\n`,
+    certPem: `${server.toString("pem")}\n${ca.toString("pem")}\n`,
+    keyPem: pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", serverKeys.privateKey)),
+    spkiSha256: createHash("sha256").update(Buffer.from(server.publicKey.rawData)).digest("base64"),
+  };
+}
