@@ -1,18 +1,11 @@
-import { vi } from "vitest";
-import type { ScreenContext } from "../../../src/platform/ui.js";
-import { ShellState } from "../../../src/shell/shell_state.js";
-import { TestPlatform } from "../../support/test_platform.js";
+import { HOST, startShell } from "../../support/mounted_shell.js";
 
-export const HOST = "lumbra.test";
+export { HOST };
 export const ORIGIN = `https://${HOST}`;
 
 /** A mounted shell state on the test platform, with the update check replaced by a spy. */
 export function mountedShell() {
-  const platform = new TestPlatform();
-  const maybePrompt = vi.fn(async (_context: ScreenContext, _erzwingen?: boolean) => {});
-  const state = new ShellState({ platform, trustedHost: HOST, updates: { maybePrompt } });
-  state.attach(platform.ui.context);
-  const view = platform.webView.view;
+  const { platform, state, maybePrompt, web: view } = startShell();
   const setupCalls = view.calls.length;
   return {
     platform,

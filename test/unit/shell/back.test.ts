@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../../support/async.js";
-import { startShell } from "./shell_fixture.js";
+import { startShell } from "../../support/mounted_shell.js";
 
 const HINT = 'Nochmal \u201EZur\u00FCck" zum Beenden';
 

@@ -5,7 +5,7 @@ import type { ShellState } from "../../../src/shell/shell_state.js";
 import { SYSTEM_BAR_STYLE, THEME } from "../../../src/shell/theme.js";
 import { flush } from "../../support/async.js";
 import { TestPlatform } from "../../support/test_platform.js";
-import { HOST, startShell } from "./shell_fixture.js";
+import { HOST, startShell } from "../../support/mounted_shell.js";
 
 let platforms: TestPlatform[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
 import { flush } from "../../support/async.js";
-import { HOST, startShell } from "./shell_fixture.js";
+import { HOST, startShell } from "../../support/mounted_shell.js";
 
 describe("web view setup", () => {
   it("creates the view with its settings and configures it in order, the start page outside the policy", () => {

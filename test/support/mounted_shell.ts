@@ -1,7 +1,7 @@
 import { vi } from "vitest";
-import type { ScreenContext } from "../../../src/platform/ui.js";
-import { ShellState } from "../../../src/shell/shell_state.js";
-import { TestPlatform } from "../../support/test_platform.js";
+import type { ScreenContext } from "../../src/platform/ui.js";
+import { ShellState } from "../../src/shell/shell_state.js";
+import { TestPlatform } from "./test_platform.js";
 
 export const HOST = "lumbra.test";
 
@@ -9,7 +9,9 @@ export const HOST = "lumbra.test";
 export function startShell(prepare: (platform: TestPlatform) => void = () => undefined) {
   const platform = new TestPlatform();
   prepare(platform);
-  const maybePrompt = vi.fn(async (_context: ScreenContext, _erzwingen?: boolean) => undefined);
+  const maybePrompt = vi.fn(
+    async (_context: ScreenContext, _erzwingen?: boolean): Promise<void> => undefined,
+  );
   const state = new ShellState({ platform, trustedHost: HOST, updates: { maybePrompt } });
   const context = platform.ui.context;
   state.attach(context);
