@@ -12,9 +12,11 @@ function needsNpmInstall() {
 }
 
 function findChromium() {
+  // The same places the preview looks in.
   if (process.env.LUMBRA_CHROMIUM) return process.env.LUMBRA_CHROMIUM;
+  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    for (const name of ["chromium", "chromium-browser"]) {
       if (dir && existsSync(join(dir, name))) return join(dir, name);
     }
   }

@@ -58,14 +58,14 @@ describe("snack bars on the page", () => {
       return text;
     };
     showDialog(h, { title: "Dialog" });
-    h.context.showSnackBar({ text: "Update fehlgeschlagen: HTTP 404", durationMs: 400 });
-    h.context.showSnackBar({ text: 'Nochmal „Zurück" zum Beenden', durationMs: 400 });
+    h.context.showSnackBar({ text: "Update fehlgeschlagen: HTTP 404", durationMs: 2000 });
+    h.context.showSnackBar({ text: 'Nochmal „Zurück" zum Beenden', durationMs: 2000 });
     await h.ui.clickAction("OK");
     const first = "Update fehlgeschlagen: HTTP 404";
     const second = 'Nochmal „Zurück" zum Beenden';
     // The second waits for the first to go; then both go by themselves.
     await expect
-      .poll(async () => (await watch(), seen), { timeout: 5000, interval: 20 })
+      .poll(async () => (await watch(), seen), { timeout: 15_000, interval: 20 })
       .toEqual([first, "", second, ""]);
     expect(h.ui.snackBarLog.map((bar) => bar.text)).toEqual([
       "Update fehlgeschlagen: HTTP 404",

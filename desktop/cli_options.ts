@@ -1,0 +1,165 @@
+import { parseArgs } from "node:util";
+import type { HostTarget } from "./chromium/launch.js";
+import { LOCATION_SETTINGS, type LocationSetting } from "./services/desktop_permissions.js";
+import { DEFAULT_OPTIONS, type PreviewOptions } from "./preview_options.js";
+
+export const USAGE = `lumbra preview: the shell in Chromium, on the bundled demo site or on your own server.
+
+Usage: npm start -- [options]
+
+  --trusted-host <host>      the one host the shell trusts (default ${DEFAULT_OPTIONS.trustedHost})
+  --site-origin <origin>     serve the trusted host from your server, e.g. https://127.0.0.1:8443
+  --map-host <host=addr:port>  resolve a host name to a server (repeatable); mapping the trusted
+                             host replaces the demo site
+  --ca <file>                PEM certificate(s) to trust for those servers (repeatable)
+  --other-hosts              let pages reach hosts that are not mapped (CDNs, map tiles)
+  --version-name <name>      installed app's version name (default ${DEFAULT_OPTIONS.versionName})
+  --build <n>                installed app's build number (default ${DEFAULT_OPTIONS.build})
+  --state-dir <dir>          preferences, downloads, cache, images, browser profile (default ./${DEFAULT_OPTIONS.stateDir})
+  --headed / --headless      a phone-sized window, or none (default: a window when there is a display)
+  --screenshot <file>        save a PNG once the first page has been announced
+  --exit-after-screenshot    then close the preview
+  --chromium <path>          Chromium binary (default: LUMBRA_CHROMIUM, ${"/usr/lib/chromium/chromium"}, PATH)
+  --port <n>                 the demo site's port (default: any free one)
+  --location <setting>       the app's location permission: ${LOCATION_SETTINGS.join(", ")}
+                             (default ${DEFAULT_OPTIONS.location})
+  --position <lat,lon>       the position pages get (default ${DEFAULT_OPTIONS.position.latitude},${DEFAULT_OPTIONS.position.longitude})
+  --images <dir>             pictures for the camera and the gallery (default: a bundled sample)
+  -h, --help                 this text
+
+Ctrl-C closes the preview.`;
+
+export interface CliChoices {
+  readonly help: boolean;
+  readonly options: Partial<PreviewOptions>;
+  readonly screenshot: string | null;
+  readonly exitAfterScreenshot: boolean;
+}
+
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+function target(text: string, what: string): HostTarget {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || !match[1] || port < 1 || port > 65535) {
+    throw new UsageError(`${what}: expected address:port, got ${JSON.stringify(text)}`);
+  }
+  return { address: match[1].replace(/^\[|\]$/g, ""), port };
+}
+
+function hostName(text: string, what: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(`https://${text}/`);
+  } catch {
+    throw new UsageError(`${what}: not a host name: ${JSON.stringify(text)}`);
+  }
+  if (parsed.hostname !== text.toLowerCase() || text.includes("/")) {
+    throw new UsageError(`${what}: not a plain host name: ${JSON.stringify(text)}`);
+  }
+  return parsed.hostname;
+}
+
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliChoices {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: "boolean", short: "h" },
+        "trusted-host": { type: "string" },
+        "site-origin": { type: "string" },
+        "map-host": { type: "string", multiple: true },
+        ca: { type: "string", multiple: true },
+        "other-hosts": { type: "boolean" },
+        "version-name": { type: "string" },
+        build: { type: "string" },
+        "state-dir": { type: "string" },
+        headed: { type: "boolean" },
+        headless: { type: "boolean" },
+        screenshot: { type: "string" },
+        "exit-after-screenshot": { type: "boolean" },
+        chromium: { type: "string" },
+        port: { type: "string" },
+        location: { type: "string" },
+        position: { type: "string" },
+        images: { type: "string" },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const v = parsed.values;
+  const options: { -readonly [K in keyof PreviewOptions]?: PreviewOptions[K] } = {};
+  if (v.help) return { help: true, options, screenshot: null, exitAfterScreenshot: false };
+
+  const trustedHost =
+    v["trusted-host"] === undefined
+      ? DEFAULT_OPTIONS.trustedHost
+      : hostName(v["trusted-host"], "--trusted-host");
+  options.trustedHost = trustedHost;
+  const hostMap: Record<string, HostTarget> = {};
+  for (const entry of v["map-host"] ?? []) {
+    const eq = entry.indexOf("=");
+    if (eq < 1) throw new UsageError(`--map-host: expected host=address:port, got ${JSON.stringify(entry)}`);
+    hostMap[hostName(entry.slice(0, eq), "--map-host")] = target(entry.slice(eq + 1), "--map-host");
+  }
+  if (v["site-origin"] !== undefined) {
+    let origin: URL;
+    try {
+      origin = new URL(v["site-origin"]);
+    } catch {
+      throw new UsageError(`--site-origin: not a URL: ${JSON.stringify(v["site-origin"])}`);
+    }
+    if (origin.protocol !== "https:") throw new UsageError("--site-origin: the shell only loads https pages");
+    hostMap[trustedHost] = {
+      address: origin.hostname.replace(/^\[|\]$/g, ""),
+      port: Number(origin.port || 443),
+    };
+  }
+  options.hostMap = hostMap;
+  options.caFiles = v.ca ?? [];
+  options.otherHosts = v["other-hosts"] ?? false;
+  if (v["version-name"] !== undefined) options.versionName = v["version-name"];
+  if (v.build !== undefined) options.build = v.build;
+  if (v["state-dir"] !== undefined) options.stateDir = v["state-dir"];
+  if (v.headed && v.headless) throw new UsageError("--headed and --headless exclude each other");
+  const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  if (v.headed && !display)
+    throw new UsageError("--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)");
+  options.headless = v.headless ? true : v.headed ? false : !display;
+  if (v.chromium !== undefined) options.chromium = v.chromium;
+  if (v.port !== undefined) {
+    const port = Number(v.port);
+    if (!/^\d{1,5}$/.test(v.port) || port > 65535)
+      throw new UsageError(`--port: not a port number: ${v.port}`);
+    options.port = port;
+  }
+  if (v.location !== undefined) {
+    if (!LOCATION_SETTINGS.includes(v.location as LocationSetting)) {
+      throw new UsageError(`--location: one of ${LOCATION_SETTINGS.join(", ")}`);
+    }
+    options.location = v.location as LocationSetting;
+  }
+  if (v.position !== undefined) {
+    const [lat, lon] = v.position.split(",").map((part) => Number(part.trim()));
+    if (lat === undefined || lon === undefined || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
+      throw new UsageError(`--position: expected latitude,longitude, got ${JSON.stringify(v.position)}`);
+    }
+    options.position = { latitude: lat, longitude: lon, accuracy: DEFAULT_OPTIONS.position.accuracy };
+  }
+  if (v.images !== undefined) options.imagesDir = v.images;
+  if (v["exit-after-screenshot"] && v.screenshot === undefined) {
+    throw new UsageError("--exit-after-screenshot needs --screenshot <file>");
+  }
+  return {
+    help: false,
+    options,
+    screenshot: v.screenshot ?? null,
+    exitAfterScreenshot: v["exit-after-screenshot"] ?? false,
+  };
+}

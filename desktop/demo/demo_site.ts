@@ -1,0 +1,219 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const SITE_ROOT = fileURLToPath(new URL("./site/", import.meta.url));
+const SHELL_MODULE = fileURLToPath(new URL("../../web/lumbra_shell.js", import.meta.url));
+const APP_BASE = "/testing/lumbra/";
+const MANIFEST_PATH = `${APP_BASE}app/app-version.json`;
+/** "(3 MB)" in the prompt: big enough for the progress dialog to be seen counting. */
+const PACKAGE_SIZE = 3_200_000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".apk": "application/vnd.android.package-archive",
+};
+
+export interface DemoSiteOptions {
+  readonly trustedHost: string;
+  /** A second host name on the same server, for a frame of another origin. */
+  readonly otherHost: string;
+  readonly certPem: string;
+  readonly keyPem: string;
+  /** 0: any free port. */
+  readonly port: number;
+  /** The installed app's version, so that the package offered is the next build. */
+  readonly installedVersion: string;
+  readonly installedBuild: string;
+}
+
+export interface DemoManifest {
+  readonly version: string;
+  readonly build: number;
+  readonly url: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly notes: string;
+  readonly min_build: number;
+}
+
+export interface DemoSite {
+  readonly port: number;
+  readonly manifest: DemoManifest;
+  /** Every request as "host path?query", in arrival order. */
+  readonly requests: readonly string[];
+  close(): Promise<void>;
+}
+
+/** "1.0.0" → "1.0.1"; any other form gets ".1" appended. */
+export function nextVersion(version: string): string {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!match) return `${version}.1`;
+  return `${match[1]}.${match[2]}.${Number(match[3]) + 1}`;
+}
+
+/** A made-up package: a zip signature, then random bytes; it only has to be verified, never installed. */
+function makePackage(version: string): Buffer {
+  const bytes = randomBytes(PACKAGE_SIZE);
+  Buffer.from(`PK\u0003\u0004lumbra demo package ${version}\n`, "latin1").copy(bytes);
+  return bytes;
+}
+
+/** The file under `root` for a URL path, or null when the path leaves it. */
+function fileUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const path = normalize(join(root, decoded.endsWith("/") ? `${decoded}index.html` : decoded));
+  return path.startsWith(root.endsWith(sep) ? root : root + sep) ? path : null;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: Buffer | string,
+  extra: Record<string, string> = {},
+): void {
+  const buffer = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  res.writeHead(status, {
+    "content-type": type,
+    "content-length": String(buffer.length),
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+    ...extra,
+  });
+  res.end(buffer);
+}
+
+/**
+ * The bundled demo web application over HTTPS: the start page, its watch script and the shell's page
+ * module under the trusted host, a frame under another host, and a manifest with a package that is
+ * the next build of the installed app.
+ */
+export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
+  const version = nextVersion(options.installedVersion);
+  const installed = Number.parseInt(options.installedBuild, 10);
+  const build = (Number.isSafeInteger(installed) && installed > 0 ? installed : 1) + 1;
+  const apk = makePackage(version);
+  const packagePath = `${APP_BASE}app/lumbra-${version}.apk`;
+  const manifest: DemoManifest = {
+    version,
+    build,
+    url: `https://${options.trustedHost}${packagePath}`,
+    size: apk.length,
+    sha256: createHash("sha256").update(apk).digest("hex"),
+    notes: "Demo-Paket der Vorschau – wird geprüft, aber nicht installiert.",
+    min_build: 1,
+  };
+  const manifestJson = JSON.stringify(manifest, null, 2);
+  const requests: string[] = [];
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+    const url = new URL(req.url ?? "/", "https://demo.invalid");
+    requests.push(`${host} ${url.pathname}${url.search}`);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      send(res, 405, "text/plain; charset=utf-8", "Nur GET.\n", { allow: "GET, HEAD" });
+      return;
+    }
+    if (host === options.otherHost) {
+      await sendFile(res, join(SITE_ROOT, "other"), url.pathname);
+      return;
+    }
+    if (host !== options.trustedHost) {
+      send(res, 421, "text/plain; charset=utf-8", "Unbekannter Host.\n");
+      return;
+    }
+    if (url.pathname === "/" || url.pathname === APP_BASE.slice(0, -1)) {
+      res.writeHead(302, { location: APP_BASE, "content-length": "0" });
+      res.end();
+      return;
+    }
+    if (url.pathname === MANIFEST_PATH) {
+      send(res, 200, "application/json", manifestJson, { "cache-control": "no-store" });
+      return;
+    }
+    if (url.pathname === packagePath) {
+      send(res, 200, CONTENT_TYPES[".apk"] ?? "application/octet-stream", apk, {
+        "cache-control": "no-store",
+      });
+      return;
+    }
+    if (url.pathname === `${APP_BASE}lumbra_shell.js`) {
+      send(res, 200, CONTENT_TYPES[".js"] ?? "text/javascript", await readFile(SHELL_MODULE));
+      return;
+    }
+    const attachment = url.pathname.startsWith(`${APP_BASE}downloads/`);
+    await sendFile(res, SITE_ROOT, url.pathname, attachment);
+  };
+
+  const server: Server = createServer({ key: options.keyPem, cert: options.certPem }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", `Fehler: ${String(error)}\n`);
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(`port ${options.port} is in use; choose another with --port, or 0 for any free port`)
+          : error,
+      );
+    };
+    server.once("error", onError);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : options.port;
+
+  return {
+    port,
+    manifest,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function sendFile(
+  res: ServerResponse,
+  root: string,
+  urlPath: string,
+  attachment = false,
+): Promise<void> {
+  const path = fileUnder(root, urlPath);
+  const notFound = (): void => send(res, 404, "text/plain; charset=utf-8", "Nicht gefunden.\n");
+  if (path === null) return notFound();
+  let body: Buffer;
+  try {
+    body = await readFile(path);
+  } catch {
+    return notFound();
+  }
+  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+  const name = path.slice(path.lastIndexOf(sep) + 1);
+  send(res, 200, type, body, attachment ? { "content-disposition": `attachment; filename="${name}"` } : {});
+}

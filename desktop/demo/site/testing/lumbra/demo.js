@@ -1,0 +1,54 @@
+/* global window, document, navigator */
+import { keepAwake, onShellInfo, openExternal, requestUpdate } from "./lumbra_shell.js";
+
+const $ = (selector) => document.querySelector(selector);
+
+let events = 0;
+document.addEventListener("lumbra-shell", () => {
+  events += 1;
+  $("#events").textContent = String(events);
+  $("#wache").textContent = window.__lumbraWache ? "ja" : "nein";
+});
+
+onShellInfo((info) => {
+  $("#version").textContent = info.shellVersion;
+  $("#build").textContent = String(info.build);
+  $("#bridge").textContent = "in der Hülle";
+});
+
+document.addEventListener("lumbra-wache", () => {
+  $("#wache").textContent = "ja";
+});
+
+const on = (selector, handler) => $(selector)?.addEventListener("click", handler);
+on("#update", () => requestUpdate());
+on("#wake-on", () => keepAwake(true));
+on("#wake-off", () => keepAwake(false));
+on("#open-external", () => openExternal("https://example.org/"));
+
+$("#foto")?.addEventListener("change", (event) => {
+  const file = event.target.files?.[0];
+  if (!file) {
+    $("#foto-info").textContent = "Kein Foto gewählt.";
+    return;
+  }
+  $("#foto-info").textContent = `${file.name} · ${file.type || "?"} · ${file.size} Bytes`;
+  const img = $("#foto-preview");
+  img.src = URL.createObjectURL(file);
+  img.hidden = false;
+});
+
+on("#geo", () => {
+  const result = $("#geo-result");
+  result.textContent = "…";
+  navigator.geolocation.getCurrentPosition(
+    (position) => {
+      const { latitude, longitude } = position.coords;
+      result.textContent = `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
+    },
+    (error) => {
+      result.textContent = `abgelehnt (${error.code})`;
+    },
+    { timeout: 10000 },
+  );
+});

@@ -1,0 +1,44 @@
+/** The preview's log: short lines with the time since start, kept for tests and written to one output. */
+export class PreviewLog {
+  readonly lines: string[] = [];
+  private readonly started = performance.now();
+  private readonly waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+
+  constructor(private readonly write: ((line: string) => void) | null) {}
+
+  readonly line = (text: string): void => {
+    this.lines.push(text);
+    const seconds = ((performance.now() - this.started) / 1000).toFixed(2).padStart(6);
+    this.write?.(`[${seconds}s] ${text}`);
+    for (const waiter of [...this.waiters]) {
+      if (!waiter.test(text)) continue;
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(text);
+    }
+  };
+
+  /** The first line, past or future, that matches; rejects after the time limit (null: none). */
+  waitFor(pattern: RegExp | string, timeoutMs: number | null = 15_000, fromIndex = 0): Promise<string> {
+    const test = (line: string): boolean =>
+      typeof pattern === "string" ? line.includes(pattern) : pattern.test(line);
+    const past = this.lines.slice(fromIndex).find(test);
+    if (past !== undefined) return Promise.resolve(past);
+    return new Promise((resolve, reject) => {
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              this.waiters.splice(this.waiters.indexOf(waiter), 1);
+              reject(new Error(`no log line matching ${String(pattern)} within ${timeoutMs} ms`));
+            }, timeoutMs);
+      const waiter = {
+        test,
+        resolve: (line: string) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+}

@@ -1,0 +1,49 @@
+import type { HostTarget } from "./chromium/launch.js";
+import type { LocationSetting } from "./services/desktop_permissions.js";
+import type { GeoPosition } from "./web_view/chromium_engine.js";
+
+export interface PreviewOptions {
+  /** The one host the shell trusts. */
+  readonly trustedHost: string;
+  /** Host name → server; a mapped trusted host means the web application's own server replaces the demo. */
+  readonly hostMap: Readonly<Record<string, HostTarget>>;
+  /** PEM files with certificates to trust for the mapped servers. */
+  readonly caFiles: readonly string[];
+  /** Let pages reach hosts that are not mapped (CDNs, map tiles); otherwise they fail to resolve. */
+  readonly otherHosts: boolean;
+  readonly versionName: string;
+  readonly build: string;
+  readonly stateDir: string;
+  readonly headless: boolean;
+  /** Chromium binary; undefined: LUMBRA_CHROMIUM, Debian's, or PATH. */
+  readonly chromium: string | undefined;
+  /** The demo site's port; 0 for any free one. */
+  readonly port: number;
+  readonly location: LocationSetting;
+  readonly position: GeoPosition;
+  /** Folder of pictures for camera and gallery; null: the bundled sample. */
+  readonly imagesDir: string | null;
+  readonly window: { readonly width: number; readonly height: number };
+  /** Where log lines go besides `preview.log`; null: nowhere. */
+  readonly output: ((line: string) => void) | null;
+}
+
+export const DEMO_OTHER_HOST = "other.test";
+
+export const DEFAULT_OPTIONS: PreviewOptions = {
+  trustedHost: "lumbra.test",
+  hostMap: {},
+  caFiles: [],
+  otherHosts: false,
+  versionName: "1.0.0",
+  build: "1",
+  stateDir: "state",
+  headless: !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+  chromium: undefined,
+  port: 0,
+  location: "ask-grant",
+  position: { latitude: 52.52, longitude: 13.405, accuracy: 20 },
+  imagesDir: null,
+  window: { width: 412, height: 915 },
+  output: (line) => console.log(line),
+};

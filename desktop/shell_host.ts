@@ -1,0 +1,101 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import type { Platform } from "../src/platform/index.js";
+import type { AppRoot, Ui } from "../src/platform/ui.js";
+import { main } from "../src/shell/main.js";
+import type { HostTarget } from "./chromium/launch.js";
+import { NodeDigest } from "./node/node_digest.js";
+import { NodeFiles } from "./node/node_files.js";
+import { NodeHttp } from "./node/node_http.js";
+import { NodePackageInfo } from "./node/node_package_info.js";
+import { NodePreferences } from "./node/node_preferences.js";
+import type { PreviewOptions } from "./preview_options.js";
+import { DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
+import { DesktopLauncher } from "./services/desktop_launcher.js";
+import { DesktopNativeChannel } from "./services/desktop_native_channel.js";
+import { DesktopPermissions } from "./services/desktop_permissions.js";
+import { DesktopSystem } from "./services/desktop_system.js";
+import { LoggingHttp } from "./services/logging_http.js";
+import { DesktopUi } from "./ui/desktop_ui.js";
+import { DesktopWebViewFactory } from "./web_view/desktop_web_view.js";
+
+export interface ShellHostInput {
+  readonly options: PreviewOptions;
+  readonly log: (line: string) => void;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly stateDir: string;
+  /** PEM certificates the shell's own HTTP client trusts beyond the system's. */
+  readonly ca: readonly string[];
+  readonly hostMap: Readonly<Record<string, HostTarget>>;
+  readonly onExit: () => void;
+}
+
+export interface ShellHost {
+  readonly ui: DesktopUi;
+  readonly system: DesktopSystem;
+  readonly launcher: DesktopLauncher;
+  readonly native: DesktopNativeChannel;
+  readonly webView: DesktopWebViewFactory;
+}
+
+/** The desktop's opener for outside apps, when there is a window to return to. */
+function opener(headless: boolean): string | null {
+  if (headless) return null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
+    try {
+      accessSync(join(dir, "xdg-open"), constants.X_OK);
+      return join(dir, "xdg-open");
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** The composition root of the desktop host: builds the platform on the launched page and runs the shell. */
+export function startShell(input: ShellHostInput): ShellHost {
+  const { options, log, context, page, stateDir } = input;
+  const ui = new DesktopUi({ page, log, headed: !options.headless });
+  const system = new DesktopSystem({ log, onExit: input.onExit });
+  const launcher = new DesktopLauncher({ log, opener: opener(options.headless) });
+  const native = new DesktopNativeChannel(log);
+  const webView = new DesktopWebViewFactory({
+    context,
+    page,
+    log,
+    downloadsDir: join(stateDir, "downloads"),
+    position: options.position,
+    onWindowSignal: (signal) => system.windowSignal(signal),
+  });
+  const loggedUi: Ui = {
+    initialize: () => ui.initialize(),
+    runApp: (root: AppRoot) => {
+      const seed = (root.theme.seedColor >>> 0).toString(16).slice(2);
+      log(`app "${root.title}" (${root.theme.brightness} theme, seed #${seed})`);
+      ui.runApp(root);
+    },
+  };
+  const platform: Platform = {
+    system,
+    ui: loggedUi,
+    webView,
+    http: new LoggingHttp(new NodeHttp({ ca: input.ca, hostMap: input.hostMap }), log),
+    digest: new NodeDigest(),
+    files: new NodeFiles({ tempDir: join(stateDir, "cache") }),
+    preferences: new NodePreferences({ stateDir }),
+    permissions: new DesktopPermissions(options.location, log),
+    imagePicker: new DesktopImagePickerFactory({
+      sourceDir: options.imagesDir,
+      outputDir: join(stateDir, "images"),
+      log,
+    }),
+    launcher,
+    packageInfo: new NodePackageInfo({ versionName: options.versionName, buildNumber: options.build }),
+    nativeChannel: native,
+  };
+  main(platform, { trustedHost: options.trustedHost });
+  return { ui, system, launcher, native, webView };
+}

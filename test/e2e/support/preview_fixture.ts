@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NodePreferences } from "../../../desktop/node/node_preferences.js";
+import { startPreview, type Preview, type PreviewOptions } from "../../../desktop/preview.js";
+
+export interface TestPreviewOptions extends Partial<PreviewOptions> {
+  /**
+   * Put the demo's update off before start, so that the first check three seconds in shows no prompt over
+   * a test that is about something else.
+   */
+  readonly updateDismissed?: boolean;
+}
+
+/** A fresh state folder under the system's temporary directory. */
+export function freshStateDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "lumbra-e2e-"));
+}
+
+/** A headless preview on the demo site with its own state folder unless one is given. */
+export async function startTestPreview(options: TestPreviewOptions = {}): Promise<Preview> {
+  const { updateDismissed, ...rest } = options;
+  const stateDir = rest.stateDir ?? (await freshStateDir());
+  if (updateDismissed) {
+    const store = await new NodePreferences({ stateDir }).open();
+    // The demo offers the installed build plus one.
+    await store.setInt("update_dismissed", BigInt(Number(rest.build ?? "1") + 1));
+  }
+  const preview = await startPreview({
+    headless: true,
+    output: process.env.LUMBRA_E2E_LOG ? (line) => console.log(line) : null,
+    ...rest,
+    stateDir,
+  });
+  await preview.announced;
+  return preview;
+}
+
+export async function stopPreview(preview: Preview | undefined, removeState = true): Promise<void> {
+  if (!preview) return;
+  await preview.stop();
+  if (removeState) await rm(preview.stateDir, { recursive: true, force: true });
+}
+
+/** Waits until `check` holds, polling; for states the page reaches after an event it does not report. */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
