@@ -1,4 +1,5 @@
 import { NATIVE_CHANNEL } from "../shell/constants.js";
+import { canonicalUrl } from "../shell/trust.js";
 import { announcementScript } from "./announcement.js";
 import type { BridgeHost } from "./bridge_host.js";
 import { isUriReference } from "./uri_reference.js";
@@ -69,12 +70,14 @@ export function handleMessage(host: BridgeHost, text: string): void {
   }
   if (read(message, "t") === "open") {
     const uri = urlText(read(message, "url"));
-    if (uri !== null && isUriReference(uri)) startDetached(() => host.openOutside(uri));
+    if (uri === null || !isUriReference(uri)) return;
+    // An absolute URI goes out in its canonical form (scheme and host in lower case), as navigations do.
+    const text = canonicalUrl(uri) ?? uri;
+    startDetached(() => host.openOutside(text));
   }
 }
 
 /** Runs the announcement in the current page; its outcome does not matter. */
 export function announceShell(host: BridgeHost): void {
-  const script = announcementScript(host._shellVersion, host._shellBuild);
-  startDetached(() => host.web.runJavaScript(script));
+  startDetached(() => host.web.runJavaScript(announcementScript(host._shellVersion, host._shellBuild)));
 }

@@ -57,13 +57,13 @@ export interface NavigationWiring {
 /** A text posted on a JavaScript channel, with where it came from. */
 export interface ChannelMessage {
   readonly text: string;
-  /** Serialised origin of the posting frame, e.g. "https://lumbra.test". */
+  /** Serialised origin of the posting frame, e.g. "https://lumbra.test" (no trailing slash, default port left out). */
   readonly origin: string;
   readonly mainFrame: boolean;
 }
 
 export interface LocationPrompt {
-  /** Origin of the requesting page. */
+  /** Serialised origin of the requesting frame: scheme://host[:port], no trailing slash, default port left out. */
   readonly origin: string;
 }
 
@@ -95,7 +95,10 @@ export interface WebViewController {
   ): Promise<void>;
   /** From now on every navigation and download start is reported, and never followed by the engine itself. */
   setNavigationWiring(wiring: NavigationWiring): Promise<void>;
-  /** GET with exactly these extra headers. */
+  /**
+   * GET with exactly these extra headers. A load asked for here that turns out to be a download is handed
+   * to the system's download handling once and not reported again, so an allowed download cannot loop.
+   */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
   /** Process-wide. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;

@@ -95,10 +95,13 @@ export class ShellState implements ScreenState, BridgeHost {
     system.startTimer(FIRST_CHECK_DELAY_MS, () => {
       if (this.mounted && this._context) this.env.updates.maybePrompt(this._context, false).catch(ignore);
     });
-    packageInfo.get().then((details) => {
-      this._shellVersion = details.versionName;
-      this._shellBuild = parseBuildNumber(details.buildNumber);
-    }, ignore);
+    packageInfo
+      .get()
+      .then((details) => {
+        this._shellVersion = String(details.versionName ?? "");
+        this._shellBuild = parseBuildNumber(details.buildNumber);
+      })
+      .catch(ignore);
     this._setUpWebView();
   }
 
@@ -169,7 +172,7 @@ export class ShellState implements ScreenState, BridgeHost {
 
   private _onChannelMessage(message: ChannelMessage): void {
     // The host already limits the channel to the trusted origin; this keeps the rule if a host slips.
-    if (!message.mainFrame || !isTrustedOrigin(message.origin, this.env.trustedHost)) return;
+    if (!isTrustedOrigin(message.origin, this.env.trustedHost)) return;
     this._onMessage(message.text);
   }
 

@@ -117,9 +117,10 @@ export class TestWebView implements WebViewController {
     this.wiring.onPageFinished(url);
   }
 
-  post(text: string, origin = "", mainFrame = true): void {
+  /** Posts as a page of `origin`, by default the trusted one. */
+  post(text: string, origin: string = this.settings.trustedOrigin, mainFrame = true): void {
     if (!this.channel) throw new Error("message before the channel was registered");
-    this.channel.receiver({ text, origin: origin || this.settings.trustedOrigin, mainFrame });
+    this.channel.receiver({ text, origin, mainFrame });
   }
 }
 

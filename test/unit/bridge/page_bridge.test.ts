@@ -72,7 +72,8 @@ const messages: Array<[string, Effects]> = [
   ['{"t":"open","url":-1.5e3}', { opened: ["-1500"] }],
   ['{"t":"open","url":true}', { opened: ["true"] }],
   ['{"t":"open","url":"https://example.org/a?b=1#c"}', { opened: ["https://example.org/a?b=1#c"] }],
-  ['{"t":"open","url":"HTTPS://Example.org/%7Ex"}', { opened: ["HTTPS://Example.org/%7Ex"] }],
+  ['{"t":"open","url":"HTTPS://Example.org/%7Ex"}', { opened: ["https://example.org/%7Ex"] }],
+  ['{"t":"open","url":"https://example.org:443/"}', { opened: ["https://example.org/"] }],
   ['{"t":"open","url":"mailto:post@example.org","an":true}', { opened: ["mailto:post@example.org"] }],
   ['{"t":"open","url":"../relative/page?x"}', { opened: ["../relative/page?x"] }],
   ['{"t":"open","url":"http://[::1]:8080/"}', { opened: ["http://[::1]:8080/"] }],
@@ -114,25 +115,27 @@ describe("page messages", () => {
     expect(s.opened()).toEqual(["https://example.org/"]);
   });
 
-  it("answers only the trusted origin's main frame", async () => {
+  it("answers only pages of the trusted origin", async () => {
     const s = shell();
     const all = ['{"t":"update"}', '{"t":"wake","an":true}', '{"t":"open","url":"https://x.test/"}'];
     for (const origin of [
       "https://evil.test",
       "http://lumbra.test",
       "https://lumbra.test.evil.test",
+      "https://lumbra.test:8443",
       "null",
     ]) {
       for (const text of all) s.view.post(text, origin);
+      for (const text of all) s.view.post(text, origin, false);
     }
-    for (const text of all) s.view.post(text, ORIGIN, false);
     await flush();
     expect(s.maybePrompt).not.toHaveBeenCalled();
     expect(s.wakes()).toEqual([]);
     expect(s.opened()).toEqual([]);
 
     s.view.post('{"t":"update"}', ORIGIN, true);
-    expect(s.maybePrompt).toHaveBeenCalledTimes(1);
+    s.view.post('{"t":"update"}', ORIGIN, false);
+    expect(s.maybePrompt).toHaveBeenCalledTimes(2);
   });
 
   it("sends every wake in order without waiting, and survives a native side with no handler", async () => {

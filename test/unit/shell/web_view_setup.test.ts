@@ -1,11 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { ShellState } from "../../../src/shell/shell_state.js";
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
 import { flush } from "../../support/async.js";
-import { HOST, startShell } from "../../support/mounted_shell.js";
+import { startShell } from "../../support/mounted_shell.js";
 
 describe("web view setup", () => {
   it("creates the view with its settings and configures it in order, the start page outside the policy", () => {
+    const policy = vi.spyOn(ShellState.prototype, "_onNavigation");
     const { web, platform } = startShell();
+    expect(policy).not.toHaveBeenCalled();
+    policy.mockRestore();
     expect(web.settings).toEqual({
       domStorage: true,
       javaScriptCanOpenWindowsAutomatically: true,
@@ -155,7 +159,7 @@ describe("navigation policy", () => {
     web.post('{"t":"c"}', "http://lumbra.test");
     web.post('{"t":"d"}', "https://lumbra.test", false);
     web.post('{"t":"e"}', "https://lumbra.test:8443");
-    expect(received).toEqual(['{"t":"a"}']);
-    expect(HOST).toBe("lumbra.test");
+    // A frame of the trusted origin inside the page may post; the origin is what counts.
+    expect(received).toEqual(['{"t":"a"}', '{"t":"d"}']);
   });
 });
