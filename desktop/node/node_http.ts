@@ -9,6 +9,11 @@ export interface NodeHttpOptions {
   readonly ca?: readonly string[];
   /** Connect to this address:port for that host name; the TLS server name and Host header stay the original. */
   readonly hostMap?: Readonly<Record<string, { address: string; port: number }>>;
+  /**
+   * A streamed transfer that stays silent this long (no head, no body bytes) fails, so that a stalled
+   * server cannot hold a download for ever. Default 60 s.
+   */
+  readonly streamIdleTimeoutMs?: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -19,9 +24,11 @@ const BODY_HIGH_WATER_MARK = 1 << 20;
 export class NodeHttp implements Http {
   private readonly ca: string[] | undefined;
   private readonly hostMap: ReadonlyMap<string, { address: string; port: number }>;
+  private readonly streamIdleTimeoutMs: number;
 
   constructor(options: NodeHttpOptions = {}) {
     this.ca = options.ca && options.ca.length > 0 ? [...rootCertificates, ...options.ca] : undefined;
+    this.streamIdleTimeoutMs = options.streamIdleTimeoutMs ?? 60_000;
     this.hostMap = new Map(
       Object.entries(options.hostMap ?? {}).map(([host, to]) => [host.toLowerCase(), to]),
     );
@@ -68,7 +75,7 @@ export class NodeHttp implements Http {
 
   async stream(url: string): Promise<HttpStream> {
     try {
-      const { res, body } = await this.open(parseUrl(url), {}, null);
+      const { res, body } = await this.open(parseUrl(url), {}, null, this.streamIdleTimeoutMs);
       const declared = res.headers["content-length"];
       const contentLength = declared !== undefined && /^[0-9]+$/.test(declared) ? Number(declared) : null;
       return {
@@ -87,6 +94,7 @@ export class NodeHttp implements Http {
     url: URL,
     headers: Readonly<Record<string, string>>,
     signal: AbortSignal | null,
+    idleTimeoutMs: number | null = null,
   ): Promise<{ res: http.IncomingMessage; body: ResponseBody }> {
     const secure = url.protocol === "https:";
     const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
@@ -110,6 +118,11 @@ export class NodeHttp implements Http {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
       const req = (secure ? https : http).request(options);
+      if (idleTimeoutMs !== null) {
+        req.setTimeout(idleTimeoutMs, () =>
+          req.destroy(new Error(`no data for ${Math.round(idleTimeoutMs / 1000)} s`)),
+        );
+      }
       const onAbort = (): void => void req.destroy(signal?.reason as Error);
       signal?.addEventListener("abort", onAbort, { once: true });
       req.once("error", reject);

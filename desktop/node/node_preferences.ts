@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PreferenceStore, Preferences } from "../../src/platform/preferences.js";
@@ -82,7 +83,6 @@ function inRange(value: bigint): boolean {
 class NodePreferenceStore implements PreferenceStore {
   /** Writes go one after the other, so the file always ends with the last value set. */
   private queue: Promise<void> = Promise.resolve();
-  private sequence = 0;
 
   constructor(
     private readonly dir: string,
@@ -100,19 +100,22 @@ class NodePreferenceStore implements PreferenceStore {
     if (typeof value !== "bigint" || !inRange(value)) {
       return Promise.reject(new Error(`preference ${key}: ${String(value)} is not a 64-bit integer`));
     }
-    const next = new Map(this.entries).set(KEY_PREFIX + key, value.toString());
-    const text = `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`;
-    const write = this.queue.then(() => this.replaceFile(text));
+    // The text is made when the write's turn comes, so it holds every write that went before it.
+    const write = this.queue.then(() => {
+      const next = new Map(this.entries).set(KEY_PREFIX + key, value.toString());
+      return this.replaceFile(`${JSON.stringify(Object.fromEntries(next), null, 2)}\n`);
+    });
     this.queue = write.catch(() => undefined);
     // The value counts as set once it is durable; a failed write leaves the old value.
     return write.then(() => void this.entries.set(KEY_PREFIX + key, value.toString()));
   }
 
   private async replaceFile(text: string): Promise<void> {
-    const temp = `${this.file}.${process.pid}.${this.sequence++}.tmp`;
+    // A name of its own, created exclusively: two stores on one folder never share a temporary file.
+    const temp = `${this.file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
     try {
       await mkdir(this.dir, { recursive: true });
-      const handle = await open(temp, "w", 0o600);
+      const handle = await open(temp, "wx", 0o600);
       try {
         await handle.writeFile(text, "utf8");
         await handle.sync();

@@ -42,6 +42,8 @@ export class UpdateService implements UpdatePrompter {
   _prompting = false;
   /** The run of `_install` that owns the package file, up to the installer's answer or its cancel. */
   private _installRun: object | null = null;
+  /** How many runs have taken the package file so far. */
+  private _installRunsStarted = 0;
 
   /** True while a run of `_install` owns the package file. */
   get _installing(): boolean {
@@ -143,16 +145,22 @@ export class UpdateService implements UpdatePrompter {
     if (this._installRun !== null) return;
     const run = {};
     this._installRun = run;
+    this._installRunsStarted++;
     const { files, http, digest, nativeChannel } = this.platform;
     const progress = new ValueHolder(0);
     let cancelled = false;
-    // A cancelled run gives the file up at once, so that a server that never answers cannot keep
-    // every later update away; should another run take it over, this one must not touch it again.
+    // Until the body has ended, a cancel gives the file up at once, so that a server that never answers
+    // cannot keep every later update away. Verification and hand-off ignore the cancel and keep the file.
+    let transferring = true;
+    let runsAtCancel = 0;
     const cancel = (): void => {
+      if (cancelled) return;
       cancelled = true;
-      if (this._installRun === run) this._installRun = null;
+      runsAtCancel = this._installRunsStarted;
+      if (transferring && this._installRun === run) this._installRun = null;
     };
-    const ownsFile = (): boolean => !cancelled || this._installRun === null;
+    // A cancelled run must not empty the file once another run has started after its cancel.
+    const ownsFile = (): boolean => !cancelled || this._installRunsStarted === runsAtCancel;
     let dialog: DialogHandle | null = null;
     let stream: HttpStream | null = null;
     let writer: FileWriter | null = null;
@@ -189,6 +197,7 @@ export class UpdateService implements UpdatePrompter {
       writer = null;
       await open.close();
       if (cancelled) return;
+      transferring = false;
       await verifyPackage(files, digest, path, info);
       if (context.mounted && dialog?.isShown()) dialog.close();
       const answer = await nativeChannel.invoke(NATIVE_CHANNEL, "installApk", { path });

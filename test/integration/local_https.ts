@@ -46,10 +46,11 @@ export class LocalHttps {
   }
 
   /** A client that trusts the test CA and reaches this server under the test host name. */
-  client(): NodeHttp {
+  client(streamIdleTimeoutMs?: number): NodeHttp {
     return new NodeHttp({
       ca: [this.cert.caPem],
       hostMap: { [TEST_HOST]: { address: "127.0.0.1", port: this.port } },
+      ...(streamIdleTimeoutMs === undefined ? {} : { streamIdleTimeoutMs }),
     });
   }
 

@@ -116,4 +116,15 @@ describe("NodeHttp.stream", () => {
     expect(await stream.next()).toBeNull();
     await until(() => closed);
   });
+
+  it("fails a transfer that stays silent, before the head and in the body", async () => {
+    server.handler = () => undefined;
+    await expect(server.client(200).stream(server.url("/silent"))).rejects.toThrow(/no data for/);
+    server.handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(Buffer.alloc(10));
+    };
+    const stream = await server.client(200).stream(server.url("/stalls"));
+    await expect(drain(stream)).rejects.toThrow(/^GET https:\/\/lumbra\.test\/stalls failed: no data for/);
+  });
 });

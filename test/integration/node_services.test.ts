@@ -95,12 +95,17 @@ describe("NodePreferences", () => {
     await expect(again.setInt("x", 2n ** 63n)).rejects.toThrow("64-bit");
   });
 
-  it("keeps the last of overlapping writes, and leaves no temporary file", async () => {
+  it("keeps the last of overlapping writes and every other key, and leaves no temporary file", async () => {
     const store = await new NodePreferences({ stateDir: dir }).open();
-    await Promise.all([1n, 2n, 3n].map((n) => store.setInt("k", n)));
+    await Promise.all([
+      ...[1n, 2n, 3n].map((n) => store.setInt("k", n)),
+      store.setInt("a", 10n),
+      store.setInt("b", 20n),
+    ]);
     expect(store.getInt("k")).toBe(3n);
     expect(await readdir(dir)).toEqual(["preferences.json"]);
-    expect((await new NodePreferences({ stateDir: dir }).open()).getInt("k")).toBe(3n);
+    const again = await new NodePreferences({ stateDir: dir }).open();
+    expect([again.getInt("k"), again.getInt("a"), again.getInt("b")]).toEqual([3n, 10n, 20n]);
   });
 
   it("never shows a reader a partly written file", async () => {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DialogItem } from "../../../src/platform/ui.js";
+import * as texts from "../../../src/update/texts.js";
 import { flush } from "../../support/async.js";
 import { TestHttpStream } from "../../support/test_services.js";
 import { TestScreenContext, type TestDialog } from "../../support/test_ui.js";
@@ -313,8 +314,8 @@ describe("installer hand-off", () => {
   });
 
   it("shows the installer texts with their typographic marks", () => {
-    expect([...NEED_PERMISSION].filter((c) => c === "\u201E" || c === "\u201C")).toHaveLength(4);
-    expect(INSTALLER_FAILED).toContain(" \u2014 ");
+    expect([texts.NEED_PERMISSION, texts.INSTALLER_FAILED]).toEqual([NEED_PERMISSION, INSTALLER_FAILED]);
+    expect([...texts.NEED_PERMISSION].filter((c) => c === "\u201E" || c === "\u201C")).toHaveLength(4);
   });
 });
 
@@ -423,5 +424,39 @@ describe("one package file", () => {
     await second;
     expect(platform.files.contents.get(PATH)).toEqual(data);
     expect(platform.nativeChannel.calls).toHaveLength(1);
+  });
+
+  it("keeps the file through verification and hand-off even when Abbrechen comes then", async () => {
+    const data = bytes(8, 4);
+    const { platform, service, context, stream, run } = setUp({ size: 8, sha256: sha256(data) });
+    let releaseRead!: () => void;
+    const reading = new Promise<void>((resolve) => (releaseRead = resolve));
+    const openRead = platform.files.openRead.bind(platform.files);
+    platform.files.openRead = async (path) => (await reading, openRead(path));
+    stream.push(data, null);
+    await flush();
+    progressDialog(context).press("Abbrechen");
+    // Verifying: the cancel is not looked at any more, and no other run may empty the file now.
+    expect(service._installing).toBe(true);
+    releaseRead();
+    await run;
+    expect(platform.nativeChannel.calls).toHaveLength(1);
+    expect(service._installing).toBe(false);
+  });
+
+  it("a run cancelled before its head never empties a package that a later run has finished", async () => {
+    const { platform, service, context, stream: late, run } = setUp({ sha256: "00" });
+    let releaseLate!: () => void;
+    platform.http.onStream = () => new Promise((resolve) => (releaseLate = () => resolve(late)));
+    await flush();
+    progressDialog(context).press("Abbrechen");
+    const data = bytes(6, 5);
+    platform.http.onStream = async () => new TestHttpStream(200).push(data, null);
+    await service._install(context, info({ url: URL_OK, sha256: sha256(data) }));
+    expect(platform.nativeChannel.calls).toHaveLength(1);
+    releaseLate();
+    late.push(bytes(3, 9), null);
+    await run;
+    expect(platform.files.contents.get(PATH)).toEqual(data);
   });
 });
