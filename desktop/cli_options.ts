@@ -11,7 +11,8 @@ Usage: npm start -- [options]
   --site-origin <origin>     serve the trusted host from your server, e.g. https://127.0.0.1:8443
   --map-host <host=addr:port>  resolve a host name to a server (repeatable); mapping the trusted
                              host replaces the demo site
-  --ca <file>                PEM certificate(s) to trust for those servers (repeatable)
+  --ca <file>                PEM certificate(s) to trust for those servers (repeatable); the page
+                             view trusts only the servers' own certificates in it, not CAs
   --other-hosts              let pages reach hosts that are not mapped (CDNs, map tiles)
   --version-name <name>      installed app's version name (default ${DEFAULT_OPTIONS.versionName})
   --build <n>                installed app's build number (default ${DEFAULT_OPTIONS.build})

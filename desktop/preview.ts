@@ -1,3 +1,4 @@
+import { X509Certificate } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -37,8 +38,13 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
-async function readCertificates(files: readonly string[]): Promise<string[]> {
-  const pems: string[] = [];
+interface CaFile {
+  readonly file: string;
+  readonly pems: readonly string[];
+}
+
+async function readCertificates(files: readonly string[]): Promise<CaFile[]> {
+  const read: CaFile[] = [];
   for (const file of files) {
     let text: string;
     try {
@@ -55,9 +61,27 @@ async function readCertificates(files: readonly string[]): Promise<string[]> {
         throw new Error(`unreadable certificate in ${file}: ${(error as Error).message}`);
       }
     }
-    pems.push(...blocks);
+    read.push({ file, pems: blocks });
   }
-  return pems;
+  return read;
+}
+
+/**
+ * Chromium ignores certificate errors for any chain that carries a pinned key, so only servers' own
+ * (non-CA) certificates are pinned; the shell's own HTTP client trusts the CAs as CAs.
+ */
+function leafPins(caFiles: readonly CaFile[], log: (line: string) => void): string[] {
+  const pins: string[] = [];
+  for (const { file, pems } of caFiles) {
+    const leaves = pems.filter((pem) => !new X509Certificate(pem).ca);
+    if (leaves.length === 0) {
+      log(
+        `warning: ${file} holds only CA certificates; the page view trusts a server by its own certificate, so pass that with --ca`,
+      );
+    }
+    pins.push(...leaves.map(pinOf));
+  }
+  return pins;
 }
 
 /**
@@ -70,12 +94,13 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const executablePath = findChromium({ explicit: options.chromium });
   const stateDir = resolve(options.stateDir);
   await mkdir(stateDir, { recursive: true });
-  const extraCa = await readCertificates(options.caFiles);
+  const caFiles = await readCertificates(options.caFiles);
+  const extraCa = caFiles.flatMap((f) => f.pems);
   const { trustedHost } = options;
 
   let site: DemoSite | null = null;
   const hostMap: Record<string, HostTarget> = {};
-  const pins = extraCa.map(pinOf);
+  const pins = leafPins(caFiles, log.line);
   if (options.hostMap[trustedHost] === undefined) {
     const cert = await demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]);
     site = await startDemoSite({
@@ -110,6 +135,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
         resolveOthers: options.otherHosts,
         spkiPins: pins,
         window: options.window,
+        openerStubDir: join(stateDir, "no-opener"),
       }),
       shellModule,
     ]);
@@ -138,7 +164,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   };
   context.on("close", () => void stop("window-closed"));
 
-  const announced = log.waitFor("page announced:", null).then(() => undefined);
+  const announced = log.waitFor(/^page announced: /, null).then(() => undefined);
   const startUrl = `https://${trustedHost}/testing/lumbra/`;
   log.line(`installed app ${options.versionName} (build ${options.build}); start page ${startUrl}`);
   try {

@@ -1,3 +1,14 @@
+const NAMED: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** One log line stays one line: page text with line breaks or other control characters cannot fake another. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex -- control characters are what is looked for
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 /** The preview's log: short lines with the time since start, kept for tests and written to one output. */
 export class PreviewLog {
   readonly lines: string[] = [];
@@ -6,7 +17,8 @@ export class PreviewLog {
 
   constructor(private readonly write: ((line: string) => void) | null) {}
 
-  readonly line = (text: string): void => {
+  readonly line = (raw: string): void => {
+    const text = escapeControls(raw);
     this.lines.push(text);
     const seconds = ((performance.now() - this.started) / 1000).toFixed(2).padStart(6);
     this.write?.(`[${seconds}s] ${text}`);

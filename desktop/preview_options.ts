@@ -1,6 +1,7 @@
 import type { HostTarget } from "./chromium/launch.js";
 import type { LocationSetting } from "./services/desktop_permissions.js";
 import type { GeoPosition } from "./web_view/chromium_engine.js";
+import { TICKET_LIFETIME_MS } from "./web_view/load_tickets.js";
 
 export interface PreviewOptions {
   /** The one host the shell trusts. */
@@ -24,6 +25,10 @@ export interface PreviewOptions {
   /** Folder of pictures for camera and gallery; null: the bundled sample. */
   readonly imagesDir: string | null;
   readonly window: { readonly width: number; readonly height: number };
+  /** How long a load the shell asked for may take to reach the navigation gate. */
+  readonly ticketLifetimeMs: number;
+  /** The program outside-app links are handed to; undefined: xdg-open from PATH when there is a window. */
+  readonly opener: string | undefined;
   /** Where log lines go besides `preview.log`; null: nowhere. */
   readonly output: ((line: string) => void) | null;
 }
@@ -44,6 +49,8 @@ export const DEFAULT_OPTIONS: PreviewOptions = {
   location: "ask-grant",
   position: { latitude: 52.52, longitude: 13.405, accuracy: 20 },
   imagesDir: null,
+  opener: undefined,
   window: { width: 412, height: 915 },
+  ticketLifetimeMs: TICKET_LIFETIME_MS,
   output: (line) => console.log(line),
 };

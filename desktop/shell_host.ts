@@ -1,5 +1,5 @@
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Platform } from "../src/platform/index.js";
 import type { AppRoot, Ui } from "../src/platform/ui.js";
@@ -40,11 +40,16 @@ export interface ShellHost {
   readonly webView: DesktopWebViewFactory;
 }
 
-/** The desktop's opener for outside apps, when there is a window to return to. */
-function opener(headless: boolean): string | null {
+/**
+ * The desktop's opener for outside apps, when there is a window to return to. Found on the preview's own
+ * PATH, as an absolute path: Chromium's PATH starts with do-nothing stubs of the same name.
+ */
+function opener(headless: boolean, chosen: string | undefined): string | null {
+  if (chosen !== undefined) return chosen;
   if (headless) return null;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
+    // A relative entry would depend on the working folder.
+    if (!isAbsolute(dir)) continue;
     try {
       accessSync(join(dir, "xdg-open"), constants.X_OK);
       return join(dir, "xdg-open");
@@ -60,7 +65,7 @@ export function startShell(input: ShellHostInput): ShellHost {
   const { options, log, context, page, stateDir } = input;
   const ui = new DesktopUi({ page, log, headed: !options.headless });
   const system = new DesktopSystem({ log, onExit: input.onExit });
-  const launcher = new DesktopLauncher({ log, opener: opener(options.headless) });
+  const launcher = new DesktopLauncher({ log, opener: opener(options.headless, options.opener) });
   const native = new DesktopNativeChannel(log);
   const webView = new DesktopWebViewFactory({
     context,
@@ -68,6 +73,7 @@ export function startShell(input: ShellHostInput): ShellHost {
     log,
     downloadsDir: join(stateDir, "downloads"),
     position: options.position,
+    ticketLifetimeMs: options.ticketLifetimeMs,
     onWindowSignal: (signal) => system.windowSignal(signal),
   });
   const loggedUi: Ui = {

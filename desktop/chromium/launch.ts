@@ -1,4 +1,6 @@
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { BrowserContext, Page } from "playwright-core";
 
@@ -23,6 +25,22 @@ export interface LaunchOptions {
   /** Base64 SHA-256 SPKI pins of the certificates to trust beyond the system's. */
   readonly spkiPins: readonly string[];
   readonly window: { readonly width: number; readonly height: number };
+  /** A folder for do-nothing stand-ins of the desktop's openers, put first on Chromium's PATH. */
+  readonly openerStubDir: string;
+}
+
+/** Programs by which Chromium hands a link to an outside app on Linux; the shell's launcher does that. */
+const DESKTOP_OPENERS = ["xdg-open", "xdg-email", "gio", "kde-open", "kde-open5", "gnome-open"];
+
+/** Chromium's environment: its own external-protocol handling finds only stubs that do nothing. */
+async function chromiumEnv(stubDir: string): Promise<Record<string, string | undefined>> {
+  await mkdir(stubDir, { recursive: true });
+  for (const name of DESKTOP_OPENERS) {
+    const path = join(stubDir, name);
+    await writeFile(path, "#!/bin/sh\nexit 0\n");
+    await chmod(path, 0o755);
+  }
+  return { ...process.env, PATH: [stubDir, process.env.PATH ?? ""].join(delimiter) };
 }
 
 export interface LaunchedBrowser {
@@ -43,7 +61,7 @@ export function hostResolverRules(
   return rules.join(", ");
 }
 
-export function chromiumArgs(options: LaunchOptions): string[] {
+export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): string[] {
   const args = [
     "--disable-quic",
     "--no-first-run",
@@ -72,6 +90,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     executablePath: options.executablePath,
     headless: options.headless,
     args: chromiumArgs(options),
+    env: await chromiumEnv(options.openerStubDir),
     viewport: options.headless ? { width: options.window.width, height: options.window.height } : null,
     acceptDownloads: true,
     ignoreHTTPSErrors: false,

@@ -91,14 +91,18 @@ function send(
   extra: Record<string, string> = {},
 ): void {
   const buffer = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-  res.writeHead(status, {
+  res.writeHead(status, headersFor(type, buffer.length, extra));
+  res.end(buffer);
+}
+
+function headersFor(type: string, length: number, extra: Record<string, string>): Record<string, string> {
+  return {
     "content-type": type,
-    "content-length": String(buffer.length),
+    "content-length": String(length),
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
     ...extra,
-  });
-  res.end(buffer);
+  };
 }
 
 /**
@@ -160,7 +164,8 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       return;
     }
     const attachment = url.pathname.startsWith(`${APP_BASE}downloads/`);
-    await sendFile(res, SITE_ROOT, url.pathname, attachment);
+    const slow = attachment ? dripSeconds(url.searchParams.get("langsam")) : 0;
+    await sendFile(res, SITE_ROOT, url.pathname, attachment, slow);
   };
 
   const server: Server = createServer({ key: options.keyPem, cert: options.certPem }, (req, res) => {
@@ -198,11 +203,28 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   };
 }
 
+/** "?langsam=<seconds>" on a download: its body trickles in over that time, like on a slow connection. */
+function dripSeconds(value: string | null): number {
+  const seconds = Number(value ?? 0);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, 120) : 0;
+}
+
+async function drip(res: ServerResponse, body: Buffer, seconds: number): Promise<void> {
+  const parts = 10;
+  const size = Math.ceil(body.length / parts);
+  for (let part = 0; part < parts && !res.destroyed; part++) {
+    res.write(body.subarray(part * size, (part + 1) * size));
+    await new Promise((resolve) => setTimeout(resolve, (seconds * 1000) / parts));
+  }
+  res.end();
+}
+
 async function sendFile(
   res: ServerResponse,
   root: string,
   urlPath: string,
   attachment = false,
+  dripOverSeconds = 0,
 ): Promise<void> {
   const path = fileUnder(root, urlPath);
   const notFound = (): void => send(res, 404, "text/plain; charset=utf-8", "Nicht gefunden.\n");
@@ -215,5 +237,10 @@ async function sendFile(
   }
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
   const name = path.slice(path.lastIndexOf(sep) + 1);
-  send(res, 200, type, body, attachment ? { "content-disposition": `attachment; filename="${name}"` } : {});
+  const extra: Record<string, string> = attachment
+    ? { "content-disposition": `attachment; filename="${name}"` }
+    : {};
+  if (dripOverSeconds === 0) return send(res, 200, type, body, extra);
+  res.writeHead(200, headersFor(type, body.length, extra));
+  await drip(res, body, dripOverSeconds);
 }

@@ -22,6 +22,14 @@ export interface DesktopUiOptions {
   headed: boolean;
 }
 
+/** A snack bar as the overlay drew it; times on the page's clock, `goneAt` null while it shows. */
+export interface DrawnSnack {
+  readonly id: number;
+  readonly text: string;
+  readonly shownAt: number;
+  readonly goneAt: number | null;
+}
+
 /** How long the helpers that act like a user wait for the page to report their input. */
 const INPUT_TIMEOUT_MS = 5000;
 
@@ -99,6 +107,7 @@ export class DesktopUi implements Ui {
     this.snacks = new SnackQueue(
       () => this.link.schedule(),
       (bar) => this.log(`snack bar shown: ${bar.text}`),
+      (bar) => this.log(`snack bar gone: ${bar.text}`),
     );
   }
 
@@ -205,6 +214,12 @@ export class DesktopUi implements Ui {
   async renderedText(): Promise<string> {
     await this.started();
     return String(await this.link.call("text", []));
+  }
+
+  /** The snack bars the current document drew, in order, with the page's clock when each came and went. */
+  async renderedSnackBars(): Promise<DrawnSnack[]> {
+    await this.started();
+    return (await this.link.call("snackHistory", [])) as DrawnSnack[];
   }
 
   /**

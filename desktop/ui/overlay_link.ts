@@ -128,7 +128,10 @@ export class OverlayLink {
   }
 
   /** Calls one of the world's entry points with JSON arguments and returns its JSON result. */
-  async call(method: "text" | "point" | "progress", args: readonly unknown[]): Promise<unknown> {
+  async call(
+    method: "text" | "point" | "progress" | "snackHistory",
+    args: readonly unknown[],
+  ): Promise<unknown> {
     const fn = `function (...args) { return globalThis.${OVERLAY_GLOBAL}.${method}(...args); }`;
     for (let attempt = 1; ; attempt++) {
       await this.drawn();

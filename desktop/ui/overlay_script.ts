@@ -61,6 +61,8 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
   let state = { dialogs: [], snack: null, navigationBar: false };
   const entries = new Map();
   let snack = null;
+  // What this document drew of snack bars, and when: a trace that a late reader cannot miss.
+  const snackTrace = [];
   let focusedTop = null;
 
   // Focus rests on the top card itself, as on a phone: no button looks preselected, Tab still reaches them.
@@ -225,6 +227,8 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     for (const old of snacks.querySelectorAll(".leaving")) if (next) old.remove();
     if (snack) {
       const old = snack.node;
+      const traced = snackTrace.find((entry) => entry.id === snack.id);
+      if (traced) traced.goneAt = performance.now();
       if (next) old.remove();
       else {
         old.classList.add("leaving");
@@ -238,6 +242,12 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     node.textContent = String(next.text);
     snacks.append(node);
     snack = { id: next.id, node };
+    snackTrace.push({ id: next.id, text: String(next.text), shownAt: performance.now(), goneAt: null });
+    if (snackTrace.length > 20) snackTrace.shift();
+  }
+
+  function snackHistory() {
+    return snackTrace.map((entry) => ({ ...entry }));
   }
 
   function render(next, css) {
@@ -336,6 +346,6 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     }
   });
 
-  Object.defineProperty(globalThis, "${OVERLAY_GLOBAL}", { value: Object.freeze({ render, text, point, progress }) });
+  Object.defineProperty(globalThis, "${OVERLAY_GLOBAL}", { value: Object.freeze({ render, text, point, progress, snackHistory }) });
 })();
 `;

@@ -23,6 +23,7 @@ export class SnackQueue {
   constructor(
     private readonly changed: () => void,
     private readonly onShown: (bar: SnackBar) => void,
+    private readonly onGone: (bar: ShownSnack) => void = () => undefined,
   ) {}
 
   get showing(): ShownSnack | null {
@@ -54,8 +55,10 @@ export class SnackQueue {
   }
 
   private hide(): void {
+    const gone = this.current;
     this.current = null;
     this.changed();
+    if (gone !== null) this.onGone(gone);
     this.timer = this.later(SNACK_GAP_MS, () => {
       this.timer = null;
       this.showNext();

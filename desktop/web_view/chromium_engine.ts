@@ -38,6 +38,8 @@ export interface EngineOptions {
   readonly downloadsDir: string;
   /** The position pages are given once the shell allows geolocation. */
   readonly position: GeoPosition;
+  /** How long a load the shell asked for may take to reach the gate. */
+  readonly ticketLifetimeMs?: number;
   readonly onWindowSignal?: (signal: WindowSignal) => void;
 }
 
@@ -58,6 +60,14 @@ interface PausedRequest {
   readonly requestId: string;
   readonly frameId: string;
   readonly resourceType: string;
+  /** For a document: the loader of its navigation. */
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+  /** Set at the response stage. */
+  readonly responseStatusCode?: number;
+  readonly responseStatusText?: string;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: HeaderEntry[];
   readonly request: {
     readonly url: string;
     readonly urlFragment?: string;
@@ -69,7 +79,19 @@ interface CdpFrame {
   readonly id: string;
   readonly parentId?: string;
   readonly url: string;
+  readonly loaderId: string;
 }
+
+/** Navigations that move in the history the page already has; the engine does not report them to the app. */
+const HISTORY_MOVES = new Set([
+  "historyDifferentDocument",
+  "historySameDocument",
+  "restore",
+  "restoreWithPost",
+]);
+
+/** History moves started but not yet at the gate; one served from the back-forward cache never gets there. */
+const HISTORY_MOVES_KEPT = 8;
 
 /** The host's own isolated world, apart from the page's scripts and from the UI overlay's world. */
 const HOST_WORLD = "lumbra-host";
@@ -156,7 +178,9 @@ export class ChromiumEngine {
 
   private readonly page: Page;
   private readonly log: (line: string) => void;
-  private readonly tickets = new LoadTickets();
+  private readonly tickets: LoadTickets;
+  /** Loaders of history moves of the top document, so that their document requests pass unreported. */
+  private readonly historyLoaders = new Set<string>();
   private readonly contexts = new Map<number, FrameContext>();
   private readonly committedFrames = new Set<string>();
   private readonly bindings = new Map<string, (payload: string, context: FrameContext) => void>();
@@ -172,14 +196,18 @@ export class ChromiumEngine {
   private constructor(
     private readonly options: EngineOptions,
     private readonly cdp: CDPSession,
+    /** The browser's own session: new windows, also those without an opener, are held there before they load. */
+    private readonly browserCdp: CDPSession | null,
   ) {
     this.page = options.page;
     this.log = options.log;
+    this.tickets = new LoadTickets(options.ticketLifetimeMs);
   }
 
   static async start(options: EngineOptions): Promise<ChromiumEngine> {
     const cdp = await options.context.newCDPSession(options.page);
-    const engine = new ChromiumEngine(options, cdp);
+    const browserCdp = (await options.context.browser()?.newBrowserCDPSession()) ?? null;
+    const engine = new ChromiumEngine(options, cdp, browserCdp);
     await engine.init();
     return engine;
   }
@@ -199,7 +227,11 @@ export class ChromiumEngine {
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
       cdp.send("Fetch.enable", {
         handleAuthRequests: true,
-        patterns: [{ urlPattern: "*", requestStage: "Request" }],
+        patterns: [
+          { urlPattern: "*", requestStage: "Request" },
+          // Each document's answer gets the shell's permissions policy.
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
       }),
       cdp.send("Emulation.setGeolocationOverride", { ...this.options.position }),
       ...DENIED_PERMISSIONS.map((name) =>
@@ -208,6 +240,7 @@ export class ChromiumEngine {
       this.installHostScripts(),
     ]);
     this.targetId = info.targetInfo.targetId;
+    await this.holdNewWindows();
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.onDownload(download));
@@ -276,6 +309,14 @@ export class ChromiumEngine {
       this.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" });
     });
     cdp.on("Page.frameNavigated", ({ frame }) => this.onFrameNavigated(frame));
+    cdp.on("Page.frameStartedNavigating", (e) => {
+      if (e.frameId !== this.mainFrameId || !HISTORY_MOVES.has(e.navigationType)) return;
+      this.historyLoaders.add(e.loaderId);
+      for (const old of this.historyLoaders) {
+        if (this.historyLoaders.size <= HISTORY_MOVES_KEPT) break;
+        this.historyLoaders.delete(old);
+      }
+    });
     cdp.on("Page.frameDetached", (e) => this.committedFrames.delete(e.frameId));
     cdp.on("Page.frameRequestedNavigation", (e) => {
       if (e.frameId === this.mainFrameId && e.reason === "formSubmissionPost") this.formSubmission = true;
@@ -295,6 +336,31 @@ export class ChromiumEngine {
       if (targetInfo.openerId === this.targetId && targetInfo.type === "page") {
         this.send("Target.closeTarget", { targetId: targetInfo.targetId });
       }
+    });
+  }
+
+  /**
+   * Every new window waits for the debugger and is closed before it sends its first request, including a
+   * `noopener` one, which has no opener to tell it by; its address was reported by Page.windowOpen.
+   */
+  private async holdNewWindows(): Promise<void> {
+    const browser = this.browserCdp;
+    if (browser === null) {
+      this.log("no browser session: popups opened without an opener are not held");
+      return;
+    }
+    browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      if (waitingForDebugger && targetInfo.type === "page" && targetInfo.targetId !== this.targetId) {
+        browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(ignore);
+        return;
+      }
+      browser.send("Target.detachFromTarget", { sessionId }).catch(ignore);
+    });
+    await browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page", exclude: false }],
     });
   }
 
@@ -324,10 +390,16 @@ export class ChromiumEngine {
       return;
     }
     this.mainFrameId = frame.id;
+    this.historyLoaders.delete(frame.loaderId);
+    this.tickets.committed();
   }
 
   private onRequestPaused(e: PausedRequest): void {
     const { requestId, request } = e;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      this.onDocumentResponse(e);
+      return;
+    }
     if (e.resourceType !== "Document") {
       this.send("Fetch.continueRequest", { requestId });
       return;
@@ -349,6 +421,16 @@ export class ChromiumEngine {
       this.onFormPost(requestId, url);
       return;
     }
+    // The first request of a history move only; where it redirects to is a new navigation.
+    if (
+      e.redirectedRequestId === undefined &&
+      e.networkId !== undefined &&
+      this.historyLoaders.delete(e.networkId)
+    ) {
+      this.send("Fetch.continueRequest", { requestId });
+      this.log(`history move: ${short(url)}`);
+      return;
+    }
     const ticket = this.tickets.take(url);
     if (ticket) {
       const extra = Object.keys(ticket.headers).length > 0;
@@ -361,6 +443,24 @@ export class ChromiumEngine {
     this.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     this.log(`navigation reported: ${short(url)}`);
     this.report({ kind: "request", url, mainFrame: true, headers });
+  }
+
+  /**
+   * No document may pass geolocation on to its frames: Chromium would let a frame the page delegated it to
+   * use the top page's permission. Appended last, it wins over a policy of the page's own server.
+   */
+  private onDocumentResponse(e: PausedRequest): void {
+    const { requestId, responseStatusCode, responseHeaders } = e;
+    if (responseStatusCode === undefined || responseHeaders === undefined) {
+      this.send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    this.send("Fetch.continueResponse", {
+      requestId,
+      responseCode: responseStatusCode,
+      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+      responseHeaders: [...responseHeaders, { name: "Permissions-Policy", value: "geolocation=(self)" }],
+    });
   }
 
   /**
@@ -430,9 +530,10 @@ export class ChromiumEngine {
 
   private async onDownload(download: Download): Promise<void> {
     const url = download.url();
+    // Taken at the start: a slow download must not outlive its ticket and be reported once it ends.
+    const ticket = this.tickets.takeDownload(url);
     const failure = await download.failure().catch((error: unknown) => messageOf(error));
     if (failure !== null) return; // Stopped by the gate, or broken; the shell's own load reports itself.
-    const ticket = this.tickets.passedFor(url);
     if (ticket === null) {
       // A download the gate never saw (a blob: or data: link): it goes to the shell like any other.
       await download.delete().catch(ignore);
@@ -448,7 +549,6 @@ export class ChromiumEngine {
       return;
     }
     // The shell loaded this URL and it turned out to be a download: keep it, never report it again.
-    ticket.downloaded = true;
     try {
       await mkdir(this.options.downloadsDir, { recursive: true });
       const target = await uniqueFilePath(this.options.downloadsDir, download.suggestedFilename());
@@ -556,6 +656,8 @@ export class ChromiumEngine {
     const referrer = headerValue(headers, "referer");
     return this.cdp.send("Page.navigate", referrer === undefined ? { url } : { url, referrer }).then(
       (result) => {
+        // Its request has passed the gate by now, or will never come (a same-document load has none).
+        this.tickets.cancel(ticket);
         if (result.errorText && !result.isDownload && result.errorText !== "net::ERR_ABORTED") {
           this.log(`load failed: ${short(url)} (${result.errorText})`);
         }
@@ -582,8 +684,7 @@ export class ChromiumEngine {
     if (history.currentIndex <= this.firstEntry(history.entries)) return;
     const entry = history.entries[history.currentIndex - 1];
     if (!entry) return;
-    // The history move passes the gate once; it is the shell's own step, not the page's navigation.
-    this.tickets.issue(entry.url);
+    // Like every history move it passes the gate unreported, and needs no ticket.
     this.log(`going back to ${short(entry.url)}`);
     await this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
@@ -605,6 +706,11 @@ export class ChromiumEngine {
 
   async detach(): Promise<void> {
     this.closed = true;
-    await this.cdp.detach().catch(ignore);
+    // A detach can hang while a load waits on a server that never answers; closing the browser ends it anyway.
+    const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, 1000).unref());
+    await Promise.race([
+      Promise.all([this.cdp.detach().catch(ignore), this.browserCdp?.detach().catch(ignore)]),
+      gaveUp,
+    ]);
   }
 }

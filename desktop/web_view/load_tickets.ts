@@ -3,12 +3,13 @@ export interface LoadTicket {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly issuedAt: number;
-  /** Set once the download it turned into has been handled. */
-  downloaded: boolean;
 }
 
 /** How long a ticket waits for its request; a load the engine never starts must not open the gate later. */
-const TICKET_LIFETIME_MS = 30_000;
+export const TICKET_LIFETIME_MS = 30_000;
+
+/** Passed tickets kept for a download still to start; a commit normally clears them long before. */
+const PASSED_KEPT = 8;
 
 /** The part of a URL a document request carries: no fragment. */
 export function withoutFragment(url: string): string {
@@ -24,7 +25,10 @@ export class LoadTickets {
   private readonly waiting: LoadTicket[] = [];
   private readonly passed: LoadTicket[] = [];
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly lifetimeMs: number = TICKET_LIFETIME_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   issue(url: string, headers: Readonly<Record<string, string>> = {}): LoadTicket {
     this.prune();
@@ -32,7 +36,6 @@ export class LoadTickets {
       url: withoutFragment(url),
       headers,
       issuedAt: this.now(),
-      downloaded: false,
     };
     this.waiting.push(ticket);
     return ticket;
@@ -47,14 +50,24 @@ export class LoadTickets {
     const [ticket] = this.waiting.splice(index, 1);
     if (!ticket) return null;
     this.passed.push(ticket);
+    if (this.passed.length > PASSED_KEPT) this.passed.shift();
     return ticket;
   }
 
-  /** A ticket whose request went through for this URL and whose download has not been handled yet. */
-  passedFor(url: string): LoadTicket | null {
-    this.prune();
+  /**
+   * Takes the ticket whose request went through for this URL, once its response turned out to be a download.
+   * However long the download then takes, the ticket is already spent on it.
+   */
+  takeDownload(url: string): LoadTicket | null {
     const bare = withoutFragment(url);
-    return this.passed.find((t) => t.url === bare && !t.downloaded) ?? null;
+    const index = this.passed.findIndex((t) => t.url === bare);
+    if (index < 0) return null;
+    return this.passed.splice(index, 1)[0] ?? null;
+  }
+
+  /** A document committed: the requests that passed before it will not become downloads any more. */
+  committed(): void {
+    this.passed.length = 0;
   }
 
   /** Forgets a ticket whose request the engine will not make after all. */
@@ -63,10 +76,9 @@ export class LoadTickets {
     if (index >= 0) this.waiting.splice(index, 1);
   }
 
+  /** Only unused tickets age; a passed one waits for its response however slow the server is. */
   private prune(): void {
-    const limit = this.now() - TICKET_LIFETIME_MS;
-    for (const list of [this.waiting, this.passed]) {
-      while (list.length > 0 && (list[0]?.issuedAt ?? 0) < limit) list.shift();
-    }
+    const limit = this.now() - this.lifetimeMs;
+    while (this.waiting.length > 0 && (this.waiting[0]?.issuedAt ?? 0) < limit) this.waiting.shift();
   }
 }

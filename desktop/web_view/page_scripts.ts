@@ -37,45 +37,49 @@ export function geolocationScript(binding: string, answer: string, secret: strin
   const ask = globalThis[${JSON.stringify(binding)}];
   try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
   if (typeof ask !== "function" || typeof Geolocation !== "function") return;
+  // Only built-ins taken now, before any page script runs, and lookup tables without a prototype: a page
+  // that replaces Map.prototype.set or Function.prototype.call never sees a pending request's callback.
+  const apply = Reflect.apply, freeze = Object.freeze, create = Object.create;
   const proto = Geolocation.prototype;
   const getCurrent = proto.getCurrentPosition, watch = proto.watchPosition, clear = proto.clearWatch;
-  const pending = new Map();
-  const watches = new Map();
+  const pending = create(null);
+  const watches = create(null);
   let next = 1;
   // Fixed in place, and only a caller that knows the secret is heard, so a page cannot answer itself.
   Object.defineProperty(window, ${JSON.stringify(answer)}, {
     value: (id, allowed, key) => {
       if (key !== ${JSON.stringify(secret)}) return;
-      const run = pending.get(id);
-      pending.delete(id);
-      if (run) run(allowed === true);
+      const run = pending[id];
+      delete pending[id];
+      if (typeof run === "function") run(allowed === true);
     },
   });
-  const refusal = () => Object.freeze({
+  const refusal = () => freeze({
     code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3,
   });
-  const request = (run) => { const id = next++; pending.set(id, run); ask(String(id)); return id; };
+  const request = (run) => { const id = next++; pending[id] = run; apply(ask, undefined, ["" + id]); return id; };
   proto.getCurrentPosition = function getCurrentPosition(success, error, options) {
     const geo = this;
     request((allowed) => {
-      if (allowed) getCurrent.call(geo, success, error, options);
-      else if (typeof error === "function") error(refusal());
+      if (allowed) apply(getCurrent, geo, [success, error, options]);
+      else if (typeof error === "function") apply(error, undefined, [refusal()]);
     });
   };
   proto.watchPosition = function watchPosition(success, error, options) {
     const geo = this;
     const id = request((allowed) => {
-      if (!watches.has(id)) return;
-      if (allowed) watches.set(id, watch.call(geo, success, error, options));
-      else if (typeof error === "function") error(refusal());
+      if (!(id in watches)) return;
+      if (allowed) watches[id] = apply(watch, geo, [success, error, options]);
+      else if (typeof error === "function") apply(error, undefined, [refusal()]);
     });
-    watches.set(id, null);
+    watches[id] = null;
     return id;
   };
   proto.clearWatch = function clearWatch(id) {
-    const real = watches.get(id);
-    watches.delete(id);
-    if (real !== null && real !== undefined) clear.call(this, real);
+    if (typeof id !== "number") return;
+    const real = watches[id];
+    delete watches[id];
+    if (real !== null && real !== undefined) apply(clear, this, [real]);
   };
 })();`;
 }

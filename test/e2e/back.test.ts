@@ -1,29 +1,76 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Preview } from "../../desktop/preview.js";
-import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
+import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilAnnounced, untilLogged } from "./support/steps.js";
 
-let preview: Preview;
+const START = "https://lumbra.test/testing/lumbra/";
+const HINT = 'Nochmal \u201EZur\u00FCck" zum Beenden';
 
-beforeAll(async () => {
-  preview = await startTestPreview({ updateDismissed: true });
+describe("back through the shell", () => {
+  let preview: Preview;
+  beforeAll(async () => {
+    preview = await startTestPreview({ updateDismissed: true });
+  });
+  afterAll(() => stopPreview(preview));
+
+  it("walks back through the history, then hints, then leaves on a second press within two seconds", async () => {
+    const { page, ui } = preview;
+    await untilAnnounced(preview, "/seite2.html", () => page.click("#link-internal"));
+    await untilAnnounced(preview, "/seite3.html", () => page.click("#link-next"));
+
+    await untilAnnounced(preview, "/seite2.html", () => ui.back());
+    await untilAnnounced(preview, "/testing/lumbra/", () => ui.back());
+    expect(page.url()).toBe(START);
+
+    await untilLogged(preview, `snack bar shown: ${HINT}`, () => ui.back());
+    expect(ui.snackBarLog.at(-1)?.text).toBe(HINT);
+    expect(await ui.renderedText()).toContain(HINT);
+
+    ui.back();
+    await expect(preview.closed).resolves.toBe("app-left");
+  });
 });
-afterAll(() => stopPreview(preview));
 
-it("walks back through the history, then hints, then leaves on a second press within two seconds", async () => {
-  const { page, ui } = preview;
-  await untilAnnounced(preview, "/seite2.html", () => page.click("#link-internal"));
-  await untilAnnounced(preview, "/seite3.html", () => page.click("#link-next"));
+describe("the page's own history moves", () => {
+  let preview: Preview;
+  beforeAll(async () => {
+    preview = await startTestPreview({ updateDismissed: true });
+  });
+  afterAll(() => stopPreview(preview));
 
-  await untilAnnounced(preview, "/seite2.html", () => ui.back());
-  await untilAnnounced(preview, "/testing/lumbra/", () => ui.back());
-  expect(page.url()).toBe("https://lumbra.test/testing/lumbra/");
+  it("takes the page's history.back() as a step in its history, not as a new page", async () => {
+    const { page, ui } = preview;
+    await untilAnnounced(preview, "/seite2.html", () => page.click("#link-internal"));
+    await untilAnnounced(preview, "/seite3.html", () => page.click("#link-next"));
+    const from = preview.log.lines.length;
+    await untilAnnounced(preview, "/seite2.html", () => page.click("#page-back"));
+    expect(preview.log.lines.slice(from).filter((l) => /^(navigation reported|loading):/.test(l))).toEqual(
+      [],
+    );
 
-  const hint = 'Nochmal \u201EZur\u00FCck" zum Beenden';
-  await untilLogged(preview, `snack bar shown: ${hint}`, () => ui.back());
-  expect(ui.snackBarLog.at(-1)?.text).toBe(hint);
-  expect(await ui.renderedText()).toContain(hint);
+    // Back from the second page reaches the start page, not the third page the page stepped back from.
+    await untilAnnounced(preview, "/testing/lumbra/", () => ui.back());
+    expect(page.url()).toBe(START);
+    await untilLogged(preview, `snack bar shown: ${HINT}`, () => ui.back());
+    expect(page.url()).toBe(START);
+  });
 
-  ui.back();
-  await expect(preview.closed).resolves.toBe("app-left");
+  it("puts the page's own load of the page it went back to within it to the policy", async () => {
+    const { page, ui } = preview;
+    const second = `${START}seite2.html`;
+    await untilAnnounced(preview, "/seite2.html", () => page.click("#link-internal"));
+    await page.click("#push-state");
+    expect(page.url()).toBe(`${second}?schritt=1`);
+    // A step back within the document: no request, so nothing may be left open at the gate for it.
+    await untilLogged(preview, `going back to ${second}`, () => ui.back());
+    await eventually(() => page.url() === second);
+
+    const from = preview.log.lines.length;
+    await untilAnnounced(preview, "/seite2.html", () =>
+      page.evaluate(`setTimeout(() => { location.href = "seite2.html"; }, 0)`),
+    );
+    const lines = preview.log.lines.slice(from);
+    expect(lines).toContain(`navigation reported: ${second}`);
+    expect(lines).toContain(`loading: ${second}`);
+  });
 });

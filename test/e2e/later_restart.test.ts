@@ -26,11 +26,13 @@ it("does not offer a build put off with „Später“ again after a restart with
 
   preview = await startTestPreview({ stateDir });
   expect(preview.site!.manifest.build).toBe(offered.build);
-  await untilLogged(
-    preview,
-    /^fetched https:\/\/lumbra\.test\/testing\/lumbra\/app\/app-version\.json — HTTP 200/,
-    () => preview!.page.click("#update"),
-  );
+  const fetched = /^fetched https:\/\/lumbra\.test\/testing\/lumbra\/app\/app-version\.json — HTTP 200/;
+  // The automatic check three seconds after start, untouched by the test, finds nothing to offer.
+  await preview.log.waitFor(fetched, 10_000);
+  await preview.page.waitForTimeout(500);
+  expect(preview.ui.openDialogs).toHaveLength(0);
+  // And so does the page's forced check.
+  await untilLogged(preview, fetched, () => preview!.page.click("#update"));
   await preview.page.waitForTimeout(500);
   expect(preview.ui.openDialogs).toHaveLength(0);
   expect(preview.log.lines.some((l) => l.startsWith("dialog shown"))).toBe(false);

@@ -81,3 +81,36 @@ describe("navigations on the demo site", () => {
     expect(launcher.launches.length).toBe(launches);
   });
 });
+
+describe("a trusted download slower than the gate's wait for a request", () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    // The demo trickles this one over four seconds; a load ticket here lasts one.
+    preview = await startTestPreview({ updateDismissed: true, ticketLifetimeMs: 1000 });
+  });
+  afterAll(() => stopPreview(preview));
+
+  it("is saved once and requested once", async () => {
+    const { page, site, stateDir, launcher } = preview;
+    const path = "/testing/lumbra/downloads/lumbra-handbuch.txt?langsam=4";
+    const line = await untilLogged(
+      preview,
+      /^download saved: /,
+      () => page.click("#link-download-slow"),
+      20_000,
+    );
+    const saved = join(stateDir, "downloads", "lumbra-handbuch.txt");
+    expect(line).toContain(saved);
+    const original = await readFile(
+      new URL("../../desktop/demo/site/testing/lumbra/downloads/lumbra-handbuch.txt", import.meta.url),
+    );
+    expect(await readFile(saved)).toEqual(original);
+    await page.waitForTimeout(1500);
+    expect(site!.requests.filter((r) => r.endsWith(path))).toHaveLength(1);
+    expect(preview.log.lines.filter((l) => l.startsWith("download saved: "))).toHaveLength(1);
+    expect(preview.log.lines.some((l) => l.startsWith("download reported: "))).toBe(false);
+    expect(launcher.launches).toEqual([]);
+    expect(page.url()).toBe(START);
+  });
+});

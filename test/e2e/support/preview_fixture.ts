@@ -10,7 +10,12 @@ export interface TestPreviewOptions extends Partial<PreviewOptions> {
    * a test that is about something else.
    */
   readonly updateDismissed?: boolean;
+  /** How long the start page may take to be announced before the preview is stopped and start fails. */
+  readonly announceLimitMs?: number;
 }
+
+/** How long a started preview may take to announce its start page. */
+const ANNOUNCE_LIMIT_MS = 20_000;
 
 /** A fresh state folder under the system's temporary directory. */
 export function freshStateDir(): Promise<string> {
@@ -19,7 +24,7 @@ export function freshStateDir(): Promise<string> {
 
 /** A headless preview on the demo site with its own state folder unless one is given. */
 export async function startTestPreview(options: TestPreviewOptions = {}): Promise<Preview> {
-  const { updateDismissed, ...rest } = options;
+  const { updateDismissed, announceLimitMs, ...rest } = options;
   const stateDir = rest.stateDir ?? (await freshStateDir());
   if (updateDismissed) {
     const store = await new NodePreferences({ stateDir }).open();
@@ -32,7 +37,21 @@ export async function startTestPreview(options: TestPreviewOptions = {}): Promis
     ...rest,
     stateDir,
   });
-  await preview.announced;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limitMs = announceLimitMs ?? ANNOUNCE_LIMIT_MS;
+  const failure = await Promise.race([
+    preview.announced.then(() => null),
+    preview.closed.then((reason) => `the preview ended (${reason}) before its start page was announced`),
+    new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(`the start page was not announced within ${limitMs} ms`), limitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (failure !== null) {
+    // The caller never gets this preview to stop: Chromium and the demo server must not outlive the hook.
+    await stopPreview(preview, rest.stateDir === undefined);
+    throw new Error(failure);
+  }
   return preview;
 }
 

@@ -11,9 +11,11 @@ describe("snack bar queue", () => {
 
   it("keeps the one showing for its time, then shows the next; null means the standard time", () => {
     vi.useFakeTimers();
+    const gone: string[] = [];
     const queue = new SnackQueue(
       () => undefined,
       () => undefined,
+      (bar) => gone.push(bar.text),
     );
     const showing = () => queue.showing?.text ?? null;
     queue.push({ text: "eins", durationMs: null });
@@ -23,10 +25,12 @@ describe("snack bar queue", () => {
     expect(showing()).toBe("eins");
     vi.advanceTimersByTime(1);
     expect(showing()).toBe(null);
+    expect(gone).toEqual(["eins"]);
     vi.advanceTimersByTime(SNACK_GAP_MS);
     expect(showing()).toBe("zwei");
     vi.advanceTimersByTime(2000 + SNACK_GAP_MS);
     expect(showing()).toBe(null);
+    expect(gone).toEqual(["eins", "zwei"]);
     queue.push({ text: "drei", durationMs: 10 });
     expect(showing()).toBe("drei");
   });
@@ -51,29 +55,32 @@ describe("snack bars on the page", () => {
 
   it("shows one at a time in order, each expiring by itself, also under an open dialog", async () => {
     const h = mountUi(page);
-    const seen: string[] = [];
-    const watch = async () => {
-      const text = await h.ui.renderedText();
-      if (seen.at(-1) !== text) seen.push(text);
-      return text;
-    };
-    showDialog(h, { title: "Dialog" });
-    h.context.showSnackBar({ text: "Update fehlgeschlagen: HTTP 404", durationMs: 2000 });
-    h.context.showSnackBar({ text: 'Nochmal „Zurück" zum Beenden', durationMs: 2000 });
-    await h.ui.clickAction("OK");
     const first = "Update fehlgeschlagen: HTTP 404";
     const second = 'Nochmal „Zurück" zum Beenden';
-    // The second waits for the first to go; then both go by themselves.
+    showDialog(h, { title: "Dialog" });
+    h.context.showSnackBar({ text: first, durationMs: 2000 });
+    h.context.showSnackBar({ text: second, durationMs: 2000 });
+    await h.ui.clickAction("OK");
+    const changes = () => h.log.filter((line) => line.startsWith("snack"));
+    // Nothing but their time makes them go; the queue logs every change, so none can be missed.
+    await expect.poll(changes, { timeout: 15_000 }).toHaveLength(4);
+    expect(changes()).toEqual([
+      `snack bar shown: ${first}`,
+      `snack bar gone: ${first}`,
+      `snack bar shown: ${second}`,
+      `snack bar gone: ${second}`,
+    ]);
+    expect(h.ui.snackBarLog.map((bar) => bar.text)).toEqual([first, second]);
+
+    // The overlay's own record: it drew both, in order, the second only after the first had left.
     await expect
-      .poll(async () => (await watch(), seen), { timeout: 15_000, interval: 20 })
-      .toEqual([first, "", second, ""]);
-    expect(h.ui.snackBarLog.map((bar) => bar.text)).toEqual([
-      "Update fehlgeschlagen: HTTP 404",
-      'Nochmal „Zurück" zum Beenden',
-    ]);
-    expect(h.log.filter((line) => line.startsWith("snack"))).toEqual([
-      "snack bar shown: Update fehlgeschlagen: HTTP 404",
-      'snack bar shown: Nochmal „Zurück" zum Beenden',
-    ]);
+      .poll(async () => (await h.ui.renderedSnackBars()).map((bar) => [bar.text, bar.goneAt !== null]))
+      .toEqual([
+        [first, true],
+        [second, true],
+      ]);
+    const [one, two] = await h.ui.renderedSnackBars();
+    expect(one!.goneAt!).toBeLessThanOrEqual(two!.shownAt);
+    expect(await h.ui.renderedText()).toBe("");
   });
 });

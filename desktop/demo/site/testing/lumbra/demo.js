@@ -1,4 +1,4 @@
-/* global window, document, navigator */
+/* global window, document, navigator, history */
 import { keepAwake, onShellInfo, openExternal, requestUpdate } from "./lumbra_shell.js";
 
 const $ = (selector) => document.querySelector(selector);
@@ -25,6 +25,9 @@ on("#update", () => requestUpdate());
 on("#wake-on", () => keepAwake(true));
 on("#wake-off", () => keepAwake(false));
 on("#open-external", () => openExternal("https://example.org/"));
+// The page's own history moves, which the shell does not take for new navigations.
+on("#page-back", () => history.back());
+on("#push-state", () => history.pushState({ schritt: 1 }, "", "?schritt=1"));
 
 $("#foto")?.addEventListener("change", (event) => {
   const file = event.target.files?.[0];
