@@ -75,6 +75,8 @@ export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): str
     "--disable-site-isolation-trials",
     // The shell lets pages start media without a gesture; Chromium fixes this policy at launch.
     "--autoplay-policy=no-user-gesture-required",
+    // A web view shows a failed load and leaves it; Chromium would reload error pages by itself.
+    "--disable-auto-reload",
     `--window-size=${options.window.width},${options.window.height}`,
   ];
   if (options.spkiPins.length > 0)

@@ -1,6 +1,6 @@
 import { createServer, type Socket } from "node:net";
 import { afterAll, expect, it } from "vitest";
-import { eventually, startTestPreview } from "./support/preview_fixture.js";
+import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 
 const sockets = new Set<Socket>();
 let connections = 0;
@@ -27,4 +27,23 @@ it("gives up on a start page that is never announced, and stops the browser it s
   // Chromium's connections to the server end with it.
   expect(connections).toBeGreaterThan(0);
   await eventually(() => sockets.size === 0);
+});
+
+it("shows a start page that cannot be reached once, without reloading it by itself", async () => {
+  // A port nothing listens on: the load fails at once and Chromium's error page is shown.
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const address = closed.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  await new Promise((resolve) => closed.close(resolve));
+  const preview = await startTestPreview({
+    hostMap: { "lumbra.test": { address: "127.0.0.1", port } },
+    updateDismissed: true,
+  });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(preview.log.lines.filter((line) => line.startsWith("loading:"))).toHaveLength(1);
+  } finally {
+    await stopPreview(preview);
+  }
 });
