@@ -1,4 +1,5 @@
-// Startup of the preview command, from its start to the first page finished and announced, against
+// Startup of the preview command (what `npm start` runs after its set-up check), from its start to the
+// first page finished and announced, against
 // plain playwright-core launching the same Chromium and loading the same demo page. Both run as fresh
 // processes with fresh browser profiles, alternating, in one run; the ratio of the medians is what counts.
 // The preview keeps its state folder between rounds (its demo certificate is made on the first start only).
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
       preview.push(
         await timeUntil(
           process.execPath,
-          ["--import", "tsx", "desktop/cli.ts", "--state-dir", state],
+          ["scripts/start_preview.mjs", "--state-dir", state],
           "page announced:",
         ),
       );

@@ -3,10 +3,10 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { projectPath } from "../project_paths.js";
 
-const SITE_ROOT = fileURLToPath(new URL("./site/", import.meta.url));
-const SHELL_MODULE = fileURLToPath(new URL("../../web/lumbra_shell.js", import.meta.url));
+const SITE_ROOT = `${projectPath("desktop", "demo", "site")}/`;
+const SHELL_MODULE = projectPath("web", "lumbra_shell.js");
 const APP_BASE = "/testing/lumbra/";
 const MANIFEST_PATH = `${APP_BASE}app/app-version.json`;
 /** "(3 MB)" in the prompt: big enough for the progress dialog to be seen counting. */

@@ -1,10 +1,10 @@
 import { mkdir, readdir } from "node:fs/promises";
 import { extname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ImagePicker, ImagePickerFactory, PickImageOptions } from "../../src/platform/image_picker.js";
+import { projectPath } from "../project_paths.js";
 
 /** The image the preview's camera and gallery give when no folder is set or it holds no image. */
-export const SAMPLE_IMAGE = fileURLToPath(new URL("../assets/sample.jpg", import.meta.url));
+export const SAMPLE_IMAGE = projectPath("desktop", "assets", "sample.jpg");
 
 const IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".webp", ".avif", ".tif", ".tiff", ".gif"]);
 

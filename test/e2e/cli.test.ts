@@ -21,7 +21,7 @@ function runCli(
   args: string[],
   onLine?: (line: string, child: ReturnType<typeof spawn>) => void,
 ): Promise<Run> {
-  const child = spawn(process.execPath, ["--import", "tsx", "desktop/cli.ts", ...args], {
+  const child = spawn(process.execPath, ["scripts/start_preview.mjs", ...args], {
     cwd: ROOT,
     env: NO_DISPLAY,
     stdio: ["ignore", "pipe", "pipe"],
