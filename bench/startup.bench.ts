@@ -72,23 +72,23 @@ async function main(): Promise<void> {
     return dir;
   };
   // The same flags as the preview's, so that only the shell's own work differs.
+  const argsFor = (profile: string): string[] =>
+    chromiumArgs({
+      executablePath,
+      headless: true,
+      profileDir: profile,
+      hostMap: { "lumbra.test": target, "other.test": target },
+      resolveOthers: false,
+      spkiPins: [cert.spkiSha256],
+      window: { width: 412, height: 915 },
+    });
   const plainScript = (profile: string): string => `
     import { chromium } from "playwright-core";
     const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
       executablePath: ${JSON.stringify(executablePath)},
       headless: true,
       viewport: { width: 412, height: 915 },
-      args: ${JSON.stringify(
-        chromiumArgs({
-          executablePath,
-          headless: true,
-          profileDir: profile,
-          hostMap: { "lumbra.test": target, "other.test": target },
-          resolveOthers: false,
-          spkiPins: [cert.spkiSha256],
-          window: { width: 412, height: 915 },
-        }),
-      )},
+      args: ${JSON.stringify(argsFor(profile))},
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto("https://lumbra.test/testing/lumbra/", { waitUntil: "load" });
@@ -96,19 +96,7 @@ async function main(): Promise<void> {
     await context.close();`;
 
   const plainArgs = (profile: string): string =>
-    JSON.stringify({
-      profile,
-      executablePath,
-      args: chromiumArgs({
-        executablePath,
-        headless: true,
-        profileDir: profile,
-        hostMap: { "lumbra.test": target, "other.test": target },
-        resolveOthers: false,
-        spkiPins: [cert.spkiSha256],
-        window: { width: 412, height: 915 },
-      }),
-    });
+    JSON.stringify({ profile, executablePath, args: argsFor(profile) });
   const preview: number[] = [];
   const plain: number[] = [];
   const plainTsx: number[] = [];
