@@ -51,7 +51,7 @@ export function mountUi(page: Page, options: { headed?: boolean } = {}): Harness
   return { ui, context, log, backs, presses: [] };
 }
 
-export interface DialogSpec {
+export interface DialogSketch {
   title?: string;
   content?: Observable<readonly DialogItem[]> | readonly DialogItem[];
   contentAlign?: "start" | "center";
@@ -62,9 +62,9 @@ export interface DialogSpec {
   closeOnBack?: boolean;
 }
 
-export function dialogModel(harness: Harness, spec: DialogSpec = {}): DialogModel {
-  const content = spec.content ?? [{ kind: "text", text: "Inhalt" }];
-  const actions: DialogAction[] = (spec.actions ?? ["OK"]).map((entry) => {
+export function dialogModel(harness: Harness, sketch: DialogSketch = {}): DialogModel {
+  const content = sketch.content ?? [{ kind: "text", text: "Inhalt" }];
+  const actions: DialogAction[] = (sketch.actions ?? ["OK"]).map((entry) => {
     const action = typeof entry === "string" ? { label: entry } : entry;
     return {
       style: action.style ?? "text",
@@ -72,22 +72,22 @@ export function dialogModel(harness: Harness, spec: DialogSpec = {}): DialogMode
       ...(action.icon ? { icon: action.icon } : {}),
       onPressed: (dialog: DialogHandle) => {
         harness.presses.push(action.label);
-        if (!spec.keepOpen) dialog.close();
+        if (!sketch.keepOpen) dialog.close();
       },
     };
   });
   return {
-    title: spec.title ?? "Titel",
+    title: sketch.title ?? "Titel",
     content: Array.isArray(content) ? constant(content) : (content as Observable<readonly DialogItem[]>),
-    contentAlign: spec.contentAlign ?? "start",
+    contentAlign: sketch.contentAlign ?? "start",
     actions,
-    closeOnTapOutside: spec.closeOnTapOutside ?? true,
-    closeOnBack: spec.closeOnBack ?? true,
+    closeOnTapOutside: sketch.closeOnTapOutside ?? true,
+    closeOnBack: sketch.closeOnBack ?? true,
   };
 }
 
-export function showDialog(harness: Harness, spec: DialogSpec = {}): DialogHandle {
-  return harness.context.showDialog(dialogModel(harness, spec));
+export function showDialog(harness: Harness, sketch: DialogSketch = {}): DialogHandle {
+  return harness.context.showDialog(dialogModel(harness, sketch));
 }
 
 export function sleep(ms: number): Promise<void> {
