@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PreferenceStore, Preferences } from "../../src/platform/preferences.js";
+import { inInt64Range } from "../../src/shell/int64.js";
 
 export interface NodePreferencesOptions {
   /** The host's state directory; created when missing. */
@@ -12,8 +13,6 @@ export interface NodePreferencesOptions {
 export const KEY_PREFIX = "lumbra::";
 export const PREFERENCES_FILE = "preferences.json";
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER = /^-?(0|[1-9][0-9]*)$/;
 
 /**
@@ -68,16 +67,12 @@ function parseFile(file: string, text: string): Map<string, string> {
   if (typeof json !== "object" || json === null || Array.isArray(json)) throw corrupt("not a JSON object");
   const entries = new Map<string, string>();
   for (const [key, value] of Object.entries(json)) {
-    if (typeof value !== "string" || !INTEGER.test(value) || !inRange(BigInt(value))) {
+    if (typeof value !== "string" || !INTEGER.test(value) || !inInt64Range(BigInt(value))) {
       throw corrupt(`value of ${JSON.stringify(key)} is not a 64-bit integer text`);
     }
     entries.set(key, value);
   }
   return entries;
-}
-
-function inRange(value: bigint): boolean {
-  return value >= INT64_MIN && value <= INT64_MAX;
 }
 
 class NodePreferenceStore implements PreferenceStore {
@@ -97,7 +92,7 @@ class NodePreferenceStore implements PreferenceStore {
   }
 
   setInt(key: string, value: bigint): Promise<void> {
-    if (typeof value !== "bigint" || !inRange(value)) {
+    if (typeof value !== "bigint" || !inInt64Range(value)) {
       return Promise.reject(new Error(`preference ${key}: ${String(value)} is not a 64-bit integer`));
     }
     // The text is made when the write's turn comes, so it holds every write that went before it.

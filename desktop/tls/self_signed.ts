@@ -16,7 +16,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Node's WebCrypto is the standard one; the typings expect the DOM's Crypto type, which Node's lib lacks.
 x509.cryptoProvider.set(webcrypto as never);
 
-function pem(label: string, der: ArrayBuffer): string {
+/** DER bytes as a PEM block. */
+export function pem(label: string, der: ArrayBuffer): string {
   const base64 = Buffer.from(der).toString("base64");
   const lines = base64.match(/.{1,64}/g) ?? [];
   return `-----BEGIN ${label}-----\n${lines.join("\n")}\n-----END ${label}-----\n`;

@@ -1,7 +1,6 @@
+import { inInt64Range } from "./int64.js";
 /** Reads a build number text the way the platform reports it; anything unreadable gives 0. */
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const FORM = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
 
 export function parseBuildNumber(text: string | null | undefined): bigint {
@@ -10,5 +9,5 @@ export function parseBuildNumber(text: string | null | undefined): bigint {
   const [, sign, hex, dec] = match;
   const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(dec ?? "0");
   const value = sign === "-" ? -magnitude : magnitude;
-  return value < INT64_MIN || value > INT64_MAX ? 0n : value;
+  return inInt64Range(value) ? value : 0n;
 }

@@ -1,7 +1,6 @@
 import { isLosslessNumber, stringify, type LosslessNumber } from "lossless-json";
+import { inInt64Range } from "../shell/int64.js";
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 /** JSON number grammar; the manifest reader hands numbers over as the text they were written as. */
 const JSON_NUMBER = /^(-?)(0|[1-9][0-9]*)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?$/;
 
@@ -93,7 +92,7 @@ function truncate(written: string): bigint | null {
   const kept =
     intDigits <= digits.length ? digits.slice(0, intDigits) : digits + "0".repeat(intDigits - digits.length);
   const result = sign === "-" ? -BigInt(kept) : BigInt(kept);
-  return result < INT64_MIN || result > INT64_MAX ? null : result;
+  return inInt64Range(result) ? result : null;
 }
 
 /** The text form of a value for the text fields. */

@@ -1,6 +1,7 @@
 import "reflect-metadata";
-import { createHash, webcrypto } from "node:crypto";
+import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
+import { pem, spkiPin } from "../../desktop/tls/self_signed.js";
 
 /** A test CA and a server certificate it signed, all in PEM. */
 export interface TestCertificate {
@@ -24,14 +25,6 @@ function serial(): string {
   return `1${Buffer.from(webcrypto.getRandomValues(new Uint8Array(8)))
     .toString("hex")
     .slice(1)}`;
-}
-
-function pem(label: string, der: ArrayBuffer): string {
-  const lines =
-    Buffer.from(der)
-      .toString("base64")
-      .match(/.{1,64}/g) ?? [];
-  return `-----BEGIN ${label}-----\n${lines.join("\n")}\n-----END ${label}-----\n`;
 }
 
 async function keyPair(): Promise<webcrypto.CryptoKeyPair> {
@@ -83,6 +76,6 @@ export async function makeTestCertificate(
     caPem: `${ca.toString("pem")}\n`,
     certPem: `${server.toString("pem")}\n${ca.toString("pem")}\n`,
     keyPem: pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", serverKeys.privateKey)),
-    spkiSha256: createHash("sha256").update(Buffer.from(server.publicKey.rawData)).digest("base64"),
+    spkiSha256: spkiPin(server.publicKey.rawData),
   };
 }

@@ -1,19 +1,11 @@
-import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium } from "playwright-core";
-
-/** LUMBRA_CHROMIUM, else Debian's real binary, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.LUMBRA_CHROMIUM;
-  if (configured) return configured;
-  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
-  return "chromium";
-}
+import { findChromium } from "../../../desktop/chromium/find_chromium.js";
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: [
       "--disable-quic",
