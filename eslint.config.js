@@ -1,6 +1,42 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const HOST_FREE = [
+  { group: ["node:*"], message: "src/ is host-free" },
+  {
+    group: [
+      "**/desktop/**",
+      "**/android/**",
+      "**/node/**",
+      "**/tools/**",
+      "@nativescript/*",
+      "playwright-core",
+      "undici",
+    ],
+    message: "src/ is host-free",
+  },
+];
+
+function layerRules(layers) {
+  return layers.map(([files, above]) => ({
+    files: [files],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...HOST_FREE,
+            ...above.map((layer) => ({
+              group: [`../${layer}/*`, `../../${layer}/*`],
+              message: `${layer}/ sits above this layer in src/`,
+            })),
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", "state/", "test-results/"] },
   js.configs.recommended,
@@ -15,20 +51,16 @@ export default tseslint.config(
     // The shell runs on every host: no Node, DOM or host imports.
     files: ["src/**/*.ts"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { group: ["node:*"], message: "src/ is host-free" },
-            {
-              group: ["**/desktop/**", "**/android/**", "@nativescript/*", "playwright-core", "undici"],
-              message: "src/ is host-free",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", { patterns: HOST_FREE }],
     },
   },
+  // src/ is one stack: platform ← common ← bridge, update ← shell. No import runs up or sideways.
+  ...layerRules([
+    ["src/platform/**/*.ts", ["common", "bridge", "update", "shell"]],
+    ["src/common/**/*.ts", ["bridge", "update", "shell"]],
+    ["src/bridge/**/*.ts", ["update", "shell"]],
+    ["src/update/**/*.ts", ["bridge", "shell"]],
+  ]),
   {
     files: ["**/*.js", "**/*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },

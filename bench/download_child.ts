@@ -2,11 +2,11 @@
 // Prints one JSON line: wall time of the run, resident memory when idle and at the peak (KiB).
 import { readFileSync, writeFileSync } from "node:fs";
 import { LosslessNumber } from "lossless-json";
-import { NodeDigest } from "../desktop/node/node_digest.js";
-import { NodeFiles } from "../desktop/node/node_files.js";
-import { NodeHttp } from "../desktop/node/node_http.js";
-import { NodePackageInfo } from "../desktop/node/node_package_info.js";
-import { NodePreferences } from "../desktop/node/node_preferences.js";
+import { NodeDigest } from "../node/node_digest.js";
+import { NodeFiles } from "../node/node_files.js";
+import { NodeHttp } from "../node/node_http.js";
+import { NodePackageInfo } from "../node/node_package_info.js";
+import { NodePreferences } from "../node/node_preferences.js";
 import type { Platform } from "../src/platform/index.js";
 import type { DialogHandle, DialogModel, ScreenContext, SnackBar } from "../src/platform/ui.js";
 import { UpdateInfo, UpdateService } from "../src/update/update_service.js";

@@ -1,7 +1,7 @@
 import type { ImagePicker } from "../platform/image_picker.js";
 import type { ScreenContext } from "../platform/ui.js";
 import type { WebViewController } from "../platform/web_view.js";
-import type { AppEnv } from "../shell/app_env.js";
+import type { AppEnv } from "../common/app_env.js";
 
 /** What the bridge and the device services reach of the shell screen's state. */
 export interface BridgeHost {

@@ -1,5 +1,5 @@
-import { NATIVE_CHANNEL } from "../shell/constants.js";
-import { canonicalUrl } from "../shell/trust.js";
+import { NATIVE_CHANNEL } from "../common/constants.js";
+import { canonicalUrl } from "../common/trust.js";
 import { announcementScript } from "./announcement.js";
 import type { BridgeHost } from "./bridge_host.js";
 import { isUriReference } from "./uri_reference.js";

@@ -1,5 +1,6 @@
 /** Everything the shell reaches of its host. A host builds one of these in its composition root. */
 
+import type { Diagnostics } from "./diagnostics.js";
 import type { Digest } from "./digest.js";
 import type { Files } from "./files.js";
 import type { Http } from "./http.js";
@@ -26,4 +27,6 @@ export interface Platform {
   readonly launcher: Launcher;
   readonly packageInfo: PackageInfo;
   readonly nativeChannel: NativeChannel;
+  /** Where the update service says why a check or run ended; none means the reasons are dropped. */
+  readonly diagnostics?: Diagnostics;
 }

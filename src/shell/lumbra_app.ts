@@ -1,6 +1,6 @@
 import type { AppRoot, Screen, ScreenState, Theme } from "../platform/ui.js";
-import type { AppEnv } from "./app_env.js";
-import { APP_TITLE } from "./constants.js";
+import type { AppEnv } from "../common/app_env.js";
+import { APP_TITLE } from "../common/constants.js";
 import { ShellState } from "./shell_state.js";
 import { THEME } from "./theme.js";
 

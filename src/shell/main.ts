@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/index.js";
 import { UpdateService } from "../update/update_service.js";
-import type { AppEnv } from "./app_env.js";
+import type { AppEnv } from "../common/app_env.js";
 import { LumbraApp } from "./lumbra_app.js";
 import { SYSTEM_BAR_STYLE } from "./theme.js";
 

@@ -5,6 +5,7 @@ import type { LifecycleState } from "../platform/system.js";
 import type { ScreenComposition, ScreenContext, ScreenState } from "../platform/ui.js";
 import type {
   ChannelMessage,
+  CommitDecision,
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
@@ -14,8 +15,8 @@ import type {
   WebViewSettings,
 } from "../platform/web_view.js";
 import type { BridgeHost } from "../bridge/bridge_host.js";
-import type { AppEnv } from "./app_env.js";
-import { parseBuildNumber } from "./build_number.js";
+import type { AppEnv } from "../common/app_env.js";
+import { parseBuildNumber } from "../common/build_number.js";
 import {
   BACKGROUND_COLOR,
   DOUBLE_BACK_WINDOW_MICROS,
@@ -25,9 +26,9 @@ import {
   JS_CHANNEL,
   startPageUrl,
   trustedOrigin,
-} from "./constants.js";
+} from "../common/constants.js";
 import { openOutside } from "./outside.js";
-import { canonicalUrl, isTrustedOrigin, trustedCanonical } from "./trust.js";
+import { canonicalUrl, isOnTrustedOrigin, isTrustedOrigin, trustedCanonical } from "../common/trust.js";
 
 export type NavigationDecision = "allow" | "block";
 
@@ -63,6 +64,8 @@ export class ShellState implements ScreenState, BridgeHost {
   _lastBackPress: number | null = null;
   _shellVersion = "0.0.0";
   _shellBuild = 0n;
+  /** The last trusted document the main frame committed; where an untrusted commit is taken back to. */
+  private _lastTrustedPage: string | null = null;
   private _context: ScreenContext | null = null;
 
   constructor(readonly env: AppEnv) {
@@ -133,6 +136,7 @@ export class ShellState implements ScreenState, BridgeHost {
       .setNavigationWiring({
         onNavigation: (event) => this._onNavigationEvent(event),
         onPageFinished: (url) => this._onPageLoaded(url),
+        onMainFrameCommit: (url) => this._onCommit(url),
       })
       .catch(ignore);
     web.loadUrl(startPageUrl(trustedHost), {}).catch(ignore);
@@ -162,12 +166,32 @@ export class ShellState implements ScreenState, BridgeHost {
     return "block";
   }
 
+  /**
+   * The top view shows only trusted documents. An untrusted commit is stopped by the host; the policy then
+   * sees its URL like any navigation, and the view goes back to the last trusted page.
+   */
+  _onCommit(url: string): CommitDecision {
+    const canonical = trustedCanonical(url, this.env.trustedHost);
+    if (canonical !== null) {
+      this._lastTrustedPage = canonical;
+      return "show";
+    }
+    const back = this._lastTrustedPage ?? startPageUrl(this.env.trustedHost);
+    // After the host has stopped the document, not inside its callback.
+    void Promise.resolve().then(() => {
+      this._onNavigation(url);
+      this.web.loadUrl(back, {}).catch(ignore);
+    });
+    return "stop";
+  }
+
   openOutside(uri: string): void {
     openOutside(this.env.platform.launcher, uri);
   }
 
-  _onPageLoaded(_url: string): void {
-    this._announceShell();
+  /** Only pages of the trusted origin are announced: no script of the shell runs in any other document. */
+  _onPageLoaded(url: string): void {
+    if (isOnTrustedOrigin(url, this.env.trustedHost)) this._announceShell();
   }
 
   private _onChannelMessage(message: ChannelMessage): void {

@@ -1,7 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import type { SystemBarStyle } from "../platform/system.js";
 import type { Theme } from "../platform/ui.js";
-import { BACKGROUND_COLOR, SEED_COLOR } from "./constants.js";
+import { BACKGROUND_COLOR, SEED_COLOR } from "../common/constants.js";
 
 const ROLES = [
   "primary",

@@ -1,5 +1,5 @@
 import type { DialogAction, DialogHandle, DialogItem, DialogModel, Observable } from "../platform/ui.js";
-import { constant, derived } from "../shell/value_holder.js";
+import { constant, derived } from "../common/value_holder.js";
 import {
   CANCEL,
   CONNECTING,

@@ -1,5 +1,5 @@
 import { isLosslessNumber, stringify, type LosslessNumber } from "lossless-json";
-import { inInt64Range } from "../shell/int64.js";
+import { inInt64Range } from "../common/int64.js";
 
 /** JSON number grammar; the manifest reader hands numbers over as the text they were written as. */
 const JSON_NUMBER = /^(-?)(0|[1-9][0-9]*)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?$/;

@@ -39,6 +39,8 @@ it("shows a start page that cannot be reached once, without reloading it by itse
   const preview = await startTestPreview({
     hostMap: { "lumbra.test": { address: "127.0.0.1", port } },
     updateDismissed: true,
+    // The error page is not on the trusted origin: it is shown, never announced.
+    readyAt: /^page loaded: /,
   });
   try {
     await new Promise((resolve) => setTimeout(resolve, 2500));

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { NodeHttp } from "../../desktop/node/node_http.js";
+import { NodeHttp } from "../../node/node_http.js";
 import { makeTestCertificate, type TestCertificate } from "../support/test_cert.js";
 
 export const TEST_HOST = "lumbra.test";

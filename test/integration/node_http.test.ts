@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttp } from "../../desktop/node/node_http.js";
+import { NodeHttp } from "../../node/node_http.js";
 import { LocalHttps, until } from "./local_https.js";
 
 const OPTIONS = { headers: {}, maxRedirects: 5, timeoutMs: 3000 };

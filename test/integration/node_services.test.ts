@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeDigest } from "../../desktop/node/node_digest.js";
-import { NodeFiles, READ_CHUNK_BYTES } from "../../desktop/node/node_files.js";
-import { NodePackageInfo } from "../../desktop/node/node_package_info.js";
-import { NodePreferences } from "../../desktop/node/node_preferences.js";
+import { NodeDigest } from "../../node/node_digest.js";
+import { NodeFiles, READ_CHUNK_BYTES } from "../../node/node_files.js";
+import { NodePackageInfo } from "../../node/node_package_info.js";
+import { NodePreferences } from "../../node/node_preferences.js";
 
 let dir: string;
 beforeEach(async () => void (dir = await mkdtemp(join(tmpdir(), "lumbra-node-"))));
@@ -133,7 +133,7 @@ describe("NodePreferences", () => {
   it("loses nothing when the process dies during writes", async () => {
     // A child writes in a loop until it is killed; the file must still hold a complete earlier value.
     const script = `
-      import { NodePreferences } from ${JSON.stringify(new URL("../../desktop/node/node_preferences.ts", import.meta.url).pathname)};
+      import { NodePreferences } from ${JSON.stringify(new URL("../../node/node_preferences.ts", import.meta.url).pathname)};
       const store = await new NodePreferences({ stateDir: ${JSON.stringify(dir)} }).open();
       for (let n = 1n; ; n++) { await store.setInt("k", n); if (n === 20n) process.stdout.write("go\\n"); }
     `;

@@ -117,6 +117,12 @@ export class TestWebView implements WebViewController {
     this.wiring.onPageFinished(url);
   }
 
+  /** The engine commits a main-frame document and asks the shell's guard. */
+  commit(url: string): "show" | "stop" {
+    if (!this.wiring) throw new Error("commit before the wiring was installed");
+    return this.wiring.onMainFrameCommit(url);
+  }
+
   /** Posts as a page of `origin`, by default the trusted one. */
   post(text: string, origin: string = this.settings.trustedOrigin, mainFrame = true): void {
     if (!this.channel) throw new Error("message before the channel was registered");

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NodePreferences } from "../../../desktop/node/node_preferences.js";
+import { NodePreferences } from "../../../node/node_preferences.js";
 import { startPreview, type Preview, type PreviewOptions } from "../../../desktop/preview.js";
 
 export interface TestPreviewOptions extends Partial<PreviewOptions> {
@@ -12,6 +12,8 @@ export interface TestPreviewOptions extends Partial<PreviewOptions> {
   readonly updateDismissed?: boolean;
   /** How long the start page may take to be announced before the preview is stopped and start fails. */
   readonly announceLimitMs?: number;
+  /** Start is done at this log line instead of the start page's announcement (e.g. for an error page). */
+  readonly readyAt?: RegExp;
 }
 
 /** How long a started preview may take to announce its start page. */
@@ -24,7 +26,7 @@ export function freshStateDir(): Promise<string> {
 
 /** A headless preview on the demo site with its own state folder unless one is given. */
 export async function startTestPreview(options: TestPreviewOptions = {}): Promise<Preview> {
-  const { updateDismissed, announceLimitMs, ...rest } = options;
+  const { updateDismissed, announceLimitMs, readyAt, ...rest } = options;
   const stateDir = rest.stateDir ?? (await freshStateDir());
   if (updateDismissed) {
     const store = await new NodePreferences({ stateDir }).open();
@@ -40,7 +42,7 @@ export async function startTestPreview(options: TestPreviewOptions = {}): Promis
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limitMs = announceLimitMs ?? ANNOUNCE_LIMIT_MS;
   const failure = await Promise.race([
-    preview.announced.then(() => null),
+    (readyAt ? preview.log.waitFor(readyAt, null) : preview.announced).then(() => null),
     preview.closed.then((reason) => `the preview ended (${reason}) before its start page was announced`),
     new Promise<string>((resolve) => {
       timer = setTimeout(() => resolve(`the start page was not announced within ${limitMs} ms`), limitMs);

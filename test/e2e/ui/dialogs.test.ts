@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DialogItem } from "../../../src/platform/ui.js";
-import { ValueHolder } from "../../../src/shell/value_holder.js";
+import { ValueHolder } from "../../../src/common/value_holder.js";
 import { launchBrowser, type PageServer, plainPage, servePages } from "./browser.js";
 import { dialogModel, mountUi, showDialog, sleep } from "./harness.js";
 

@@ -10,7 +10,7 @@ import type {
 } from "../../../src/platform/ui.js";
 import type { WebViewController } from "../../../src/platform/web_view.js";
 import { THEME } from "../../../src/shell/theme.js";
-import { constant } from "../../../src/shell/value_holder.js";
+import { constant } from "../../../src/common/value_holder.js";
 
 export interface Harness {
   readonly ui: DesktopUi;

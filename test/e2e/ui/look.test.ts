@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ValueHolder } from "../../../src/shell/value_holder.js";
+import { ValueHolder } from "../../../src/common/value_holder.js";
 import { launchBrowser } from "./browser.js";
 import { mountUi, showDialog, sleep } from "./harness.js";
 

@@ -162,11 +162,31 @@ describe("announcement from the shell", () => {
     expect(s.view.scripts).toHaveLength(1);
 
     s.view.finishPage("https://lumbra.test/testing/lumbra/");
-    s.view.finishPage("https://elsewhere.test/");
+    s.view.finishPage("https://lumbra.test/testing/lumbra/b");
     expect(s.view.scripts.slice(1)).toEqual([
       announcementScript("1.4.2", 142n),
       announcementScript("1.4.2", 142n),
     ]);
+  });
+
+  it.each([
+    ["https://lumbra.test/testing/lumbra/", true],
+    ["HTTPS://LUMBRA.TEST/x?y#z", true],
+    ["https://lumbra.test:443/a", true],
+    ["https://lumbra.test:8443/a", false],
+    ["http://lumbra.test/a", false],
+    ["https://elsewhere.test/", false],
+    ["https://sub.lumbra.test/", false],
+    ["about:blank", false],
+    ["blob:https://lumbra.test/0f1e2d3c", false],
+    ["data:text/html,<p>x</p>", false],
+    ["https://evil.test\\@lumbra.test/", false],
+    ["not a url", false],
+  ])("announces a finished page only on the trusted origin: %s → %s", (url, announced) => {
+    const s = mountedShell();
+    platform = s.platform;
+    s.view.finishPage(url);
+    expect(s.view.scripts).toHaveLength(announced ? 1 : 0);
   });
 
   it("ignores a script that fails to run", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { parseBuildNumber } from "../../../src/shell/build_number.js";
+import { parseBuildNumber } from "../../../src/common/build_number.js";
 import { checkTrustedHost, main } from "../../../src/shell/main.js";
 import type { ShellState } from "../../../src/shell/shell_state.js";
 import { SYSTEM_BAR_STYLE, THEME } from "../../../src/shell/theme.js";

@@ -163,3 +163,43 @@ describe("navigation policy", () => {
     expect(received).toEqual(['{"t":"a"}', '{"t":"d"}']);
   });
 });
+
+describe("commit guard", () => {
+  const START = "https://lumbra.test/testing/lumbra/";
+
+  // [committed url, decision, opened outside as (null: nothing)]
+  it.each<[string, "show" | "stop", string | null]>([
+    ["https://lumbra.test/testing/lumbra/karte", "show", null],
+    ["HTTPS://LUMBRA.TEST/x", "show", null],
+    ["about:blank", "stop", "about:blank"],
+    ["blob:https://lumbra.test/0f1e2d3c", "stop", "blob:https://lumbra.test/0f1e2d3c"],
+    ["data:text/html,hi", "stop", "data:text/html,hi"],
+    ["https://sub.lumbra.test/prerendered", "stop", "https://sub.lumbra.test/prerendered"],
+    ["https://evil.test\\@lumbra.test/", "stop", "https://evil.test/@lumbra.test/"],
+    ["http://lumbra.test/", "stop", "http://lumbra.test/"],
+    ["nonsense", "stop", null],
+  ])("%s → %s", async (url, decision, outside) => {
+    const { web, platform } = startShell();
+    const before = web.loads.length;
+    expect(web.commit(url)).toBe(decision);
+    // Nothing happens inside the host's callback: the host stops the document first.
+    expect(web.loads.length).toBe(before);
+    expect(platform.launcher.opened).toEqual([]);
+    await flush();
+    expect(platform.launcher.opened).toEqual(outside === null ? [] : [outside]);
+    expect(web.loads.slice(before)).toEqual(decision === "stop" ? [[START, {}]] : []);
+  });
+
+  it("takes the view back to the last trusted page it showed", async () => {
+    const { web } = startShell();
+    web.commit(START);
+    web.commit("https://lumbra.test/testing/lumbra/karte?x=1#top");
+    expect(web.commit("about:blank")).toBe("stop");
+    await flush();
+    expect(web.loads.at(-1)).toEqual(["https://lumbra.test/testing/lumbra/karte?x=1#top", {}]);
+    // A second untrusted commit does not count as a page to return to.
+    expect(web.commit("https://other.test/")).toBe("stop");
+    await flush();
+    expect(web.loads.at(-1)).toEqual(["https://lumbra.test/testing/lumbra/karte?x=1#top", {}]);
+  });
+});

@@ -1,6 +1,6 @@
 import { mkdir, open, type FileHandle } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { FileReader, Files, FileWriter } from "../../src/platform/files.js";
+import type { FileReader, Files, FileWriter } from "../src/platform/files.js";
 
 export interface NodeFilesOptions {
   /** The app's temporary directory; created when missing. */

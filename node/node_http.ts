@@ -2,7 +2,7 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { isIP } from "node:net";
 import { checkServerIdentity, rootCertificates } from "node:tls";
-import type { GetOptions, Http, HttpResponse, HttpStream } from "../../src/platform/http.js";
+import type { GetOptions, Http, HttpResponse, HttpStream } from "../src/platform/http.js";
 
 export interface NodeHttpOptions {
   /** Extra PEM CA certificates, trusted in addition to the system's. */

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Digest, DigestAlgorithm, DigestSession } from "../../src/platform/digest.js";
+import type { Digest, DigestAlgorithm, DigestSession } from "../src/platform/digest.js";
 
 /** SHA-256 and MD5 through OpenSSL, as lower-case hexadecimal text. */
 export class NodeDigest implements Digest {

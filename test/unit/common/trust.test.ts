@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canonicalUrl, isTrusted, isTrustedOrigin, trustedCanonical } from "../../../src/shell/trust.js";
+import { canonicalUrl, isTrusted, isTrustedOrigin, trustedCanonical } from "../../../src/common/trust.js";
 
 const HOST = "lumbra.test";
 

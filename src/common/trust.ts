@@ -34,3 +34,9 @@ export function canonicalUrl(url: string): string | null {
 export function isTrustedOrigin(origin: string, trustedHost: string): boolean {
   return origin === `https://${trustedHost}`;
 }
+
+/** True for an https URL whose origin is the trusted origin itself (default port): a page the shell may talk to. */
+export function isOnTrustedOrigin(url: string, trustedHost: string): boolean {
+  const parsed = parse(url);
+  return parsed !== null && parsed.protocol === "https:" && isTrustedOrigin(parsed.origin, trustedHost);
+}

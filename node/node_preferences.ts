@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { PreferenceStore, Preferences } from "../../src/platform/preferences.js";
-import { inInt64Range } from "../../src/shell/int64.js";
+import type { PreferenceStore, Preferences } from "../src/platform/preferences.js";
+import { inInt64Range } from "../src/common/int64.js";
 
 export interface NodePreferencesOptions {
   /** The host's state directory; created when missing. */

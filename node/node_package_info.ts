@@ -1,4 +1,4 @@
-import type { PackageDetails, PackageInfo } from "../../src/platform/package_info.js";
+import type { PackageDetails, PackageInfo } from "../src/platform/package_info.js";
 
 /** The host's own version, fixed when it starts. */
 export class NodePackageInfo implements PackageInfo {
