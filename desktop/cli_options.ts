@@ -1,7 +1,12 @@
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { inInt64Range } from "../src/common/int64.js";
 import type { HostTarget } from "./chromium/launch.js";
+import { projectPath } from "./project_paths.js";
 import { LOCATION_SETTINGS, type LocationSetting } from "./services/desktop_permissions.js";
 import { DEFAULT_OPTIONS, type PreviewOptions } from "./preview_options.js";
+
+export const DEFAULT_SCREENSHOT_TIMEOUT_S = 30;
 
 export const USAGE = `lumbra preview: the shell in Chromium, on the bundled demo site or on your own server.
 
@@ -11,15 +16,17 @@ Usage: npm start -- [options]
   --site-origin <origin>     serve the trusted host from your server, e.g. https://127.0.0.1:8443
   --map-host <host=addr:port>  resolve a host name to a server (repeatable); mapping the trusted
                              host replaces the demo site
-  --ca <file>                PEM certificate(s) to trust for those servers (repeatable); the page
-                             view trusts only the servers' own certificates in it, not CAs
+  --ca <file>                PEM certificate(s) to trust for those servers (repeatable): the
+                             server's own (self-signed is fine), and the CA that signed it
   --other-hosts              let pages reach hosts that are not mapped (CDNs, map tiles)
   --version-name <name>      installed app's version name (default ${DEFAULT_OPTIONS.versionName})
   --build <n>                installed app's build number (default ${DEFAULT_OPTIONS.build})
-  --state-dir <dir>          preferences, downloads, cache, images, browser profile (default ./${DEFAULT_OPTIONS.stateDir})
+  --state-dir <dir>          preferences, downloads, cache, images, browser profile (default
+                             ${DEFAULT_OPTIONS.stateDir}/ in the project folder)
   --headed / --headless      a phone-sized window, or none (default: a window when there is a display)
   --screenshot <file>        save a PNG once the first page has been announced
-  --exit-after-screenshot    then close the preview
+  --exit-after-screenshot    then close the preview (exit 1 if the first page never comes)
+  --screenshot-timeout <s>   how long to wait for the first page (default ${DEFAULT_SCREENSHOT_TIMEOUT_S})
   --chromium <path>          Chromium binary (default: LUMBRA_CHROMIUM, ${"/usr/lib/chromium/chromium"}, PATH)
   --port <n>                 the demo site's port (default: any free one)
   --location <setting>       the app's location permission: ${LOCATION_SETTINGS.join(", ")}
@@ -28,13 +35,16 @@ Usage: npm start -- [options]
   --images <dir>             pictures for the camera and the gallery (default: a bundled sample)
   -h, --help                 this text
 
-Ctrl-C closes the preview.`;
+Relative paths are taken from the folder the command was typed in.
+Ctrl-C closes the preview. Exit status: 0 closed, 1 failed (start, first page, screenshot), 2 usage.`;
 
 export interface CliChoices {
   readonly help: boolean;
   readonly options: Partial<PreviewOptions>;
   readonly screenshot: string | null;
   readonly exitAfterScreenshot: boolean;
+  /** How long the screenshot waits for the first page to be announced. */
+  readonly screenshotTimeoutMs: number;
 }
 
 export class UsageError extends Error {
@@ -63,7 +73,39 @@ function hostName(text: string, what: string): string {
   return parsed.hostname;
 }
 
-export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliChoices {
+/** An origin and nothing more: a path, query or fragment would be silently dropped. */
+function siteOrigin(text: string): HostTarget {
+  let origin: URL;
+  try {
+    origin = new URL(text);
+  } catch {
+    throw new UsageError(`--site-origin: not a URL: ${JSON.stringify(text)}`);
+  }
+  if (origin.protocol !== "https:") throw new UsageError("--site-origin: the shell only loads https pages");
+  if (origin.pathname !== "/" || /[?#]/.test(text) || origin.username !== "" || origin.password !== "") {
+    throw new UsageError(
+      `--site-origin: only scheme, host and port, e.g. https://127.0.0.1:8443 (got ${JSON.stringify(text)})`,
+    );
+  }
+  return { address: origin.hostname.replace(/^\[|\]$/g, ""), port: Number(origin.port || 443) };
+}
+
+function buildNumber(text: string): string {
+  if (!/^-?[0-9]+$/.test(text) || !inInt64Range(BigInt(text))) {
+    throw new UsageError(`--build: not an integer: ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+/**
+ * Reads the command line. Relative paths are resolved from `cwd`: npm runs scripts in the project folder
+ * and passes the folder the user typed the command in as INIT_CWD.
+ */
+export function parseCli(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = env.INIT_CWD || process.cwd(),
+): CliChoices {
   let parsed;
   try {
     parsed = parseArgs({
@@ -84,6 +126,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
         headless: { type: "boolean" },
         screenshot: { type: "string" },
         "exit-after-screenshot": { type: "boolean" },
+        "screenshot-timeout": { type: "string" },
         chromium: { type: "string" },
         port: { type: "string" },
         location: { type: "string" },
@@ -96,7 +139,16 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   }
   const v = parsed.values;
   const options: { -readonly [K in keyof PreviewOptions]?: PreviewOptions[K] } = {};
-  if (v.help) return { help: true, options, screenshot: null, exitAfterScreenshot: false };
+  const timeoutMs = DEFAULT_SCREENSHOT_TIMEOUT_S * 1000;
+  if (v.help)
+    return {
+      help: true,
+      options,
+      screenshot: null,
+      exitAfterScreenshot: false,
+      screenshotTimeoutMs: timeoutMs,
+    };
+  const path = (text: string): string => resolve(cwd, text);
 
   const trustedHost =
     v["trusted-host"] === undefined
@@ -104,36 +156,36 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
       : hostName(v["trusted-host"], "--trusted-host");
   options.trustedHost = trustedHost;
   const hostMap: Record<string, HostTarget> = {};
+  const mappedBy: Record<string, string> = {};
+  const map = (host: string, to: HostTarget, by: string): void => {
+    const earlier = mappedBy[host];
+    if (earlier !== undefined) {
+      throw new UsageError(
+        `${host} is mapped twice (${earlier === by ? `two ${by}` : `${earlier} and ${by}`}); give one mapping`,
+      );
+    }
+    mappedBy[host] = by;
+    hostMap[host] = to;
+  };
+  if (v["site-origin"] !== undefined) map(trustedHost, siteOrigin(v["site-origin"]), "--site-origin");
   for (const entry of v["map-host"] ?? []) {
     const eq = entry.indexOf("=");
     if (eq < 1) throw new UsageError(`--map-host: expected host=address:port, got ${JSON.stringify(entry)}`);
-    hostMap[hostName(entry.slice(0, eq), "--map-host")] = target(entry.slice(eq + 1), "--map-host");
-  }
-  if (v["site-origin"] !== undefined) {
-    let origin: URL;
-    try {
-      origin = new URL(v["site-origin"]);
-    } catch {
-      throw new UsageError(`--site-origin: not a URL: ${JSON.stringify(v["site-origin"])}`);
-    }
-    if (origin.protocol !== "https:") throw new UsageError("--site-origin: the shell only loads https pages");
-    hostMap[trustedHost] = {
-      address: origin.hostname.replace(/^\[|\]$/g, ""),
-      port: Number(origin.port || 443),
-    };
+    map(hostName(entry.slice(0, eq), "--map-host"), target(entry.slice(eq + 1), "--map-host"), "--map-host");
   }
   options.hostMap = hostMap;
-  options.caFiles = v.ca ?? [];
+  options.caFiles = (v.ca ?? []).map(path);
   options.otherHosts = v["other-hosts"] ?? false;
   if (v["version-name"] !== undefined) options.versionName = v["version-name"];
-  if (v.build !== undefined) options.build = v.build;
-  if (v["state-dir"] !== undefined) options.stateDir = v["state-dir"];
+  if (v.build !== undefined) options.build = buildNumber(v.build);
+  options.stateDir =
+    v["state-dir"] === undefined ? projectPath(DEFAULT_OPTIONS.stateDir) : path(v["state-dir"]);
   if (v.headed && v.headless) throw new UsageError("--headed and --headless exclude each other");
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   if (v.headed && !display)
     throw new UsageError("--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)");
   options.headless = v.headless ? true : v.headed ? false : !display;
-  if (v.chromium !== undefined) options.chromium = v.chromium;
+  if (v.chromium !== undefined) options.chromium = path(v.chromium);
   if (v.port !== undefined) {
     const port = Number(v.port);
     if (!/^\d{1,5}$/.test(v.port) || port > 65535)
@@ -153,14 +205,25 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     }
     options.position = { latitude: lat, longitude: lon, accuracy: DEFAULT_OPTIONS.position.accuracy };
   }
-  if (v.images !== undefined) options.imagesDir = v.images;
+  if (v.images !== undefined) options.imagesDir = path(v.images);
   if (v["exit-after-screenshot"] && v.screenshot === undefined) {
     throw new UsageError("--exit-after-screenshot needs --screenshot <file>");
+  }
+  let screenshotTimeoutMs = timeoutMs;
+  if (v["screenshot-timeout"] !== undefined) {
+    const seconds = Number(v["screenshot-timeout"]);
+    if (!/^[0-9.]+$/.test(v["screenshot-timeout"]) || !(seconds > 0) || seconds > 3600) {
+      throw new UsageError(
+        `--screenshot-timeout: seconds, e.g. 30; got ${JSON.stringify(v["screenshot-timeout"])}`,
+      );
+    }
+    screenshotTimeoutMs = Math.round(seconds * 1000);
   }
   return {
     help: false,
     options,
-    screenshot: v.screenshot ?? null,
+    screenshot: v.screenshot === undefined ? null : path(v.screenshot),
     exitAfterScreenshot: v["exit-after-screenshot"] ?? false,
+    screenshotTimeoutMs,
   };
 }

@@ -1,17 +1,19 @@
-import { X509Certificate } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { findChromium } from "./chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "./chromium/launch.js";
 import { startDemoSite, type DemoSite } from "./demo/demo_site.js";
+import { watchFirstPage, type FirstPage } from "./first_page.js";
 import { PreviewLog } from "./preview_log.js";
 import { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions } from "./preview_options.js";
 import type { DesktopLauncher } from "./services/desktop_launcher.js";
 import type { DesktopNativeChannel } from "./services/desktop_native_channel.js";
 import type { DesktopSystem } from "./services/desktop_system.js";
 import type { ShellHost } from "./shell_host.js";
-import { demoCertificate, pinOf } from "./tls/demo_certificate.js";
+import { caTrust, readCaFiles } from "./tls/ca_files.js";
+import { certificateHint } from "./tls/certificate_hint.js";
+import { demoCertificate } from "./tls/demo_certificate.js";
 import type { DesktopUi } from "./ui/desktop_ui.js";
 
 export { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions };
@@ -33,55 +35,11 @@ export interface Preview {
   readonly stateDir: string;
   /** Resolves when the first page has been announced. */
   readonly announced: Promise<void>;
+  /** Resolves when the first page has been announced, or is known never to be (refused certificate, error page). */
+  readonly firstPage: Promise<FirstPage>;
   /** Resolves when the preview has ended, and why. */
   readonly closed: Promise<CloseReason>;
   stop(): Promise<void>;
-}
-
-interface CaFile {
-  readonly file: string;
-  readonly pems: readonly string[];
-}
-
-async function readCertificates(files: readonly string[]): Promise<CaFile[]> {
-  const read: CaFile[] = [];
-  for (const file of files) {
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      throw new Error(`cannot read certificate file ${file}: ${(error as Error).message}`);
-    }
-    const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
-    if (blocks.length === 0) throw new Error(`no PEM certificate in ${file}`);
-    for (const block of blocks) {
-      try {
-        pinOf(block);
-      } catch (error) {
-        throw new Error(`unreadable certificate in ${file}: ${(error as Error).message}`);
-      }
-    }
-    read.push({ file, pems: blocks });
-  }
-  return read;
-}
-
-/**
- * Chromium ignores certificate errors for any chain that carries a pinned key, so only servers' own
- * (non-CA) certificates are pinned; the shell's own HTTP client trusts the CAs as CAs.
- */
-function leafPins(caFiles: readonly CaFile[], log: (line: string) => void): string[] {
-  const pins: string[] = [];
-  for (const { file, pems } of caFiles) {
-    const leaves = pems.filter((pem) => !new X509Certificate(pem).ca);
-    if (leaves.length === 0) {
-      log(
-        `warning: ${file} holds only CA certificates; the page view trusts a server by its own certificate, so pass that with --ca`,
-      );
-    }
-    pins.push(...leaves.map(pinOf));
-  }
-  return pins;
 }
 
 /**
@@ -94,13 +52,14 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const executablePath = findChromium({ explicit: options.chromium });
   const stateDir = resolve(options.stateDir);
   await mkdir(stateDir, { recursive: true });
-  const caFiles = await readCertificates(options.caFiles);
-  const extraCa = caFiles.flatMap((f) => f.pems);
+  const trust = caTrust(await readCaFiles(options.caFiles));
+  for (const warning of trust.warnings) log.line(warning);
+  const extraCa = [...trust.pems];
   const { trustedHost } = options;
 
   let site: DemoSite | null = null;
   const hostMap: Record<string, HostTarget> = {};
-  const pins = leafPins(caFiles, log.line);
+  const pins = [...trust.pins];
   if (options.hostMap[trustedHost] === undefined) {
     const cert = await demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]);
     site = await startDemoSite({
@@ -166,6 +125,17 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
 
   const announced = log.waitFor(/^page announced: /, null).then(() => undefined);
   const startUrl = `https://${trustedHost}/testing/lumbra/`;
+  const trustedTarget = hostMap[trustedHost];
+  const firstPage = watchFirstPage({
+    page,
+    log: log.line,
+    announced,
+    trustedOrigin: `https://${trustedHost}`,
+    certificateHint: async () =>
+      trustedTarget === undefined
+        ? null
+        : certificateHint({ host: trustedHost, target: trustedTarget, pins }),
+  });
   log.line(`installed app ${options.versionName} (build ${options.build}); start page ${startUrl}`);
   try {
     const { startShell } = await shellModule;
@@ -199,6 +169,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     startUrl,
     stateDir,
     announced,
+    firstPage,
     closed,
     stop: () => stop("stopped"),
   };

@@ -32,7 +32,11 @@ export declare function requestUpdate(): boolean;
 /** Only `true` keeps the screen on; anything else lets it sleep again. Returns false outside the shell. */
 export declare function keepAwake(on: boolean): boolean;
 
-/** Opens the link in an outside app. The shell ignores a text that is not a URI reference. */
+/**
+ * Opens the link in an outside app. A relative reference is resolved against the page's own address first
+ * (as the page's links are), so `openExternal("/hilfe")` opens that page of the site. Returns false, and
+ * posts nothing, when the text cannot be a URI reference (e.g. "https://exa mple.org/") or outside the shell.
+ */
 export declare function openExternal(url: string | URL): boolean;
 
 /** The last announcement into this page, or null outside the shell or before the first one. */

@@ -36,9 +36,39 @@ export function keepAwake(on) {
   return post({ t: "wake", an: on === true });
 }
 
-/** Opens a link in an outside app, usually the browser. */
+// Characters a URI may hold besides percent escapes (RFC 3986); the URL parser leaves a few others, such as
+// "|" or a space in a "tel:" number, and a "%" that starts no escape. Brackets belong only to an IPv6 host.
+const NOT_IN_URI = /[^A-Za-z0-9\-._~:/?#@!$&'()*+,;=%[\]]|%(?![0-9A-Fa-f]{2})/gu;
+const BRACKETS = /[[\]]/g;
+
+/**
+ * The link as an absolute URI, resolved against the page's own address as the page's links are, or null
+ * when the text cannot be a URI reference.
+ */
+function absoluteUri(text) {
+  const win = currentWindow();
+  const base = win?.document?.baseURI ?? win?.location?.href;
+  let url;
+  try {
+    url = base === undefined ? new URL(text) : new URL(text, base);
+  } catch {
+    return null;
+  }
+  const href = url.href;
+  const tail = url.pathname + url.search + url.hash;
+  const head = href.slice(0, href.length - tail.length);
+  const clean = (part) => part.replace(NOT_IN_URI, (c) => encodeURIComponent(c));
+  return clean(head) + clean(tail).replace(BRACKETS, (c) => encodeURIComponent(c));
+}
+
+/**
+ * Opens a link in an outside app, usually the browser. A relative reference ("/hilfe") means the page's own
+ * site. Returns false, posting nothing, when the text cannot be a URI reference or there is no shell.
+ */
 export function openExternal(url) {
-  return post({ t: "open", url: String(url) });
+  if (bridge() === null) return false;
+  const uri = absoluteUri(String(url));
+  return uri === null ? false : post({ t: "open", url: uri });
 }
 
 /** What the shell last announced into this page, or null outside the shell or before the first announcement. */

@@ -1,50 +1,9 @@
-import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { rm } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseCli, UsageError } from "../../desktop/cli_options.js";
 import { freshStateDir } from "./support/preview_fixture.js";
-
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const NO_DISPLAY = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
-
-interface Run {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** Runs the command as `npm start` does, after the setup step; `onLine` may act on what it prints. */
-function runCli(
-  args: string[],
-  onLine?: (line: string, child: ReturnType<typeof spawn>) => void,
-): Promise<Run> {
-  const child = spawn(process.execPath, ["scripts/start_preview.mjs", ...args], {
-    cwd: ROOT,
-    env: NO_DISPLAY,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  let pending = "";
-  child.stdout!.on("data", (chunk: Buffer) => {
-    stdout += chunk.toString();
-    pending += chunk.toString();
-    const lines = pending.split("\n");
-    pending = lines.pop() ?? "";
-    for (const line of lines) onLine?.(line, child);
-  });
-  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const timer = setTimeout(() => child.kill("SIGKILL"), 25_000);
-  return new Promise((resolve) => {
-    child.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, stdout, stderr });
-    });
-  });
-}
+import { ROOT, runCli } from "./support/run_cli.js";
 
 describe("npm start", () => {
   const stateDirs: string[] = [];
@@ -56,11 +15,13 @@ describe("npm start", () => {
     const stateDir = await freshStateDir();
     stateDirs.push(stateDir);
     let interrupted = false;
-    const run = await runCli(["--state-dir", stateDir], (line, child) => {
-      if (!interrupted && line.includes("page announced: https://lumbra.test/testing/lumbra/")) {
-        interrupted = true;
-        child.kill("SIGINT");
-      }
+    const run = await runCli(["--state-dir", stateDir], {
+      onLine: (line, child) => {
+        if (!interrupted && line.includes("page announced: https://lumbra.test/testing/lumbra/")) {
+          interrupted = true;
+          child.kill("SIGINT");
+        }
+      },
     });
     expect(interrupted).toBe(true);
     expect(run.code).toBe(0);
@@ -135,6 +96,20 @@ describe("the command line", () => {
 
   it.each([
     ["--site-origin", "http://127.0.0.1:8080"],
+    ["--site-origin", "https://127.0.0.1:8443/testing/lumbra/"],
+    ["--site-origin", "https://127.0.0.1:8443?x=1"],
+    ["--site-origin", "https://127.0.0.1:8443/#top"],
+    ["--site-origin", "https://127.0.0.1:8443?"],
+    ["--site-origin", "https://team@127.0.0.1:8443"],
+    ["--build", "1.5"],
+    ["--build", "zwei"],
+    ["--build", ""],
+    ["--build", "0x10"],
+    ["--build", "9223372036854775808"],
+    ["--site-origin", "https://127.0.0.1:8443", "--map-host", "lumbra.test=127.0.0.1:9443"],
+    ["--map-host", "cdn.example=127.0.0.1:1", "--map-host", "cdn.example=127.0.0.1:2"],
+    ["--screenshot", "a.png", "--screenshot-timeout", "0"],
+    ["--screenshot", "a.png", "--screenshot-timeout", "soon"],
     ["--trusted-host", "Lumbra.Test:443"],
     ["--port", "70000"],
     ["--location", "maybe"],
@@ -144,6 +119,30 @@ describe("the command line", () => {
     ["--unknown"],
   ])("rejects %j", (...args) => {
     expect(() => parseCli(args, env)).toThrow(UsageError);
+  });
+
+  it("takes an origin with a trailing slash, and integer builds", () => {
+    const choices = parseCli(["--site-origin", "https://127.0.0.1:8443/", "--build=-3"], env);
+    expect(choices.options.hostMap).toEqual({ "lumbra.test": { address: "127.0.0.1", port: 8443 } });
+    expect(choices.options.build).toBe("-3");
+  });
+
+  it("says which options map the trusted host twice", () => {
+    expect(() =>
+      parseCli(["--site-origin", "https://127.0.0.1:8443", "--map-host", "lumbra.test=127.0.0.1:9443"], env),
+    ).toThrow("lumbra.test is mapped twice (--site-origin and --map-host)");
+  });
+
+  it("resolves relative paths from the folder the command was typed in (npm's INIT_CWD)", () => {
+    const choices = parseCli(
+      ["--ca", "certs/dev.pem", "--ca", "/etc/ca.pem", "--state-dir", "zustand", "--screenshot", "out/a.png"],
+      { ...env, INIT_CWD: "/home/team/app" },
+    );
+    expect(choices.options.caFiles).toEqual(["/home/team/app/certs/dev.pem", "/etc/ca.pem"]);
+    expect(choices.options.stateDir).toBe("/home/team/app/zustand");
+    expect(choices.screenshot).toBe("/home/team/app/out/a.png");
+    // Without --state-dir the state stays in the project's own folder, wherever the command was typed.
+    expect(parseCli([], { ...env, INIT_CWD: "/home/team/app" }).options.stateDir).toBe(`${ROOT}state`);
   });
 
   it("runs headless when there is no display and refuses --headed there", () => {

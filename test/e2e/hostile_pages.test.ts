@@ -162,8 +162,10 @@ describe("certificates given with --ca", () => {
     let preview: Preview | undefined;
     try {
       preview = await startTestPreview({ updateDismissed: true, caFiles: [file] });
-      expect(preview.log.lines).toContain(
-        `warning: ${file} holds only CA certificates; the page view trusts a server by its own certificate, so pass that with --ca`,
+      expect(preview.log.lines).toContainEqual(
+        expect.stringMatching(
+          /^warning: .*ca\.pem: CN=Lumbra Test CA is a CA certificate, and no server certificate/,
+        ),
       );
       // Chromium's own command line: the demo's server certificate is pinned, the CA is not.
       const stateDir = preview.stateDir;

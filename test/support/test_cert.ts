@@ -79,3 +79,36 @@ export async function makeTestCertificate(
     spkiSha256: spkiPin(server.publicKey.rawData),
   };
 }
+
+/**
+ * A self-signed server certificate as `openssl req -x509 -newkey … -subj /CN=<host> -addext
+ * subjectAltName=DNS:<host>` makes it: openssl's defaults mark it CA:TRUE and give it key identifiers but no
+ * key usage. It is its own CA, so `caPem` and `certPem` are the same.
+ */
+export async function makeOpensslStyleCertificate(
+  hosts: readonly string[] = ["lumbra.test"],
+): Promise<TestCertificate> {
+  const now = Date.now();
+  const keys = await keyPair();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(now + 30 * DAY_MS),
+    serialNumber: serial(),
+    name: `CN=${hosts[0] ?? "localhost"}`,
+    signingAlgorithm: EC,
+    keys,
+    extensions: [
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      await x509.AuthorityKeyIdentifierExtension.create(keys.publicKey),
+      new x509.BasicConstraintsExtension(true, undefined, true),
+      new x509.SubjectAlternativeNameExtension(hosts.map((value) => ({ type: "dns" as const, value }))),
+    ],
+  });
+  const certPem = `${cert.toString("pem")}\n`;
+  return {
+    caPem: certPem,
+    certPem,
+    keyPem: pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)),
+    spkiSha256: spkiPin(cert.publicKey.rawData),
+  };
+}

@@ -11,15 +11,17 @@ import {
   SHELL_EVENT,
   type ShellInfo,
 } from "../../../web/lumbra_shell.js";
+import { isUriReference } from "../../../src/bridge/uri_reference.js";
 import { flush } from "../../support/async.js";
+import { Prng } from "./prng.js";
 import { mountedShell } from "./shell_fixture.js";
 
 /** A window whose bridge hands every posted text to a real shell, as the web view would. */
-function windowInShell() {
+function windowInShell(baseURI?: string) {
   const s = mountedShell();
   const posted: string[] = [];
   const win = {
-    document: new EventTarget(),
+    document: Object.assign(new EventTarget(), { baseURI }),
     LumbraNative: {
       postMessage: (text: string) => {
         posted.push(text);
@@ -56,6 +58,95 @@ describe("web module: messages", () => {
     expect(s.maybePrompt).toHaveBeenCalledTimes(1);
     expect(s.wakes()).toEqual([{ an: true }, { an: false }]);
     expect(s.opened()).toEqual(["https://example.org/hilfe?x=1", "https://example.org/a%20b"]);
+  });
+
+  it.each([
+    ["/hilfe", "https://lumbra.test/hilfe"],
+    ["hilfe.html#kapitel-2", "https://lumbra.test/testing/lumbra/hilfe.html#kapitel-2"],
+    ["../", "https://lumbra.test/testing/"],
+    ["?seite=3", "https://lumbra.test/testing/lumbra/seite2.html?seite=3"],
+    ["//cdn.example/karte", "https://cdn.example/karte"],
+    ["HTTPS://Example.ORG:443/a b", "https://example.org/a%20b"],
+    ["tel:+49 30 1234", "tel:+49%2030%201234"],
+    ["mailto:team@example.org?subject=Grüße", "mailto:team@example.org?subject=Gr%C3%BC%C3%9Fe"],
+    ["https://example.org/a|b[1]", "https://example.org/a%7Cb%5B1%5D"],
+    ["https://[::1]:8080/", "https://[::1]:8080/"],
+  ])("resolves %j against the page's own address before posting", async (link, expected) => {
+    const { s, posted } = windowInShell("https://lumbra.test/testing/lumbra/seite2.html?seite=2");
+    expect(openExternal(link)).toBe(true);
+    await flush();
+    expect(posted).toEqual([JSON.stringify({ t: "open", url: expected })]);
+    expect(s.opened()).toEqual([expected]);
+  });
+
+  it.each(["https://exa mple.org/", "http://[::1", "https://example.org:99999/", "https://ex%zzample.org/"])(
+    "returns false and posts nothing for %j, which cannot be a URI reference",
+    (text) => {
+      const { posted } = windowInShell("https://lumbra.test/testing/lumbra/");
+      expect(openExternal(text)).toBe(false);
+      expect(posted).toEqual([]);
+    },
+  );
+
+  it("posts only what the shell reads as a URI reference, whatever the page passes", async () => {
+    const { s, posted } = windowInShell("https://lumbra.test/testing/lumbra/");
+    const random = new Prng(12);
+    const pieces = [
+      "a",
+      "/",
+      "?",
+      "#",
+      "%",
+      "%4",
+      "%41",
+      ":",
+      "@",
+      "[",
+      "]",
+      " ",
+      "|",
+      "^",
+      "{",
+      "\\",
+      "ü",
+      "😀",
+      "\ud800",
+      "\t",
+      "\n",
+      "https:",
+      "//",
+      "tel:",
+      "mailto:",
+      "x",
+      ".",
+      "..",
+      "'",
+      '"',
+      "<",
+      ">",
+      "`",
+      "+",
+    ];
+    let accepted = 0;
+    for (let i = 0; i < 400; i++) {
+      let text = "";
+      const length = random.int(8);
+      for (let j = 0; j < length; j++) text += random.pick(pieces);
+      if (openExternal(text)) accepted++;
+    }
+    await flush();
+    expect(accepted).toBeGreaterThan(100);
+    expect(posted).toHaveLength(accepted);
+    const urls = posted.map((text) => (JSON.parse(text) as { url: string }).url);
+    expect(urls.filter((url) => !isUriReference(url))).toEqual([]);
+    expect(s.opened()).toHaveLength(accepted);
+  });
+
+  it("without the page's address takes absolute links only", () => {
+    const { posted } = windowInShell();
+    expect(openExternal("/hilfe")).toBe(false);
+    expect(openExternal("https://example.org/hilfe")).toBe(true);
+    expect(posted).toEqual(['{"t":"open","url":"https://example.org/hilfe"}']);
   });
 
   it("sends only a real true as keep awake, like the shell reads it", () => {
