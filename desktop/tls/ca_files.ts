@@ -93,7 +93,7 @@ export function caTrust(files: readonly CaFile[]): CaTrust {
         `it signed was given; Chromium trusts a server only by the server's own certificate, so add that ` +
         `(in the same file or with another --ca)` +
         (selfSignedNoName
-          ? `; if this is the server's own, make it with -addext subjectAltName=DNS:<host>`
+          ? `; a self-signed server certificate must name its host (-addext subjectAltName=DNS:<host>)`
           : "")
       );
     });

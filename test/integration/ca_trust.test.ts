@@ -108,7 +108,7 @@ describe("what the preview makes of --ca files", () => {
         const nameless = await make("nameless", []);
         const trust = caTrust([file("nameless.pem", nameless)]);
         expect(trust.pins).toEqual([]);
-        expect(trust.warnings[0]).toContain("make it with -addext subjectAltName=DNS:<host>");
+        expect(trust.warnings[0]).toContain("must name its host (-addext subjectAltName=DNS:<host>)");
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
