@@ -32,14 +32,19 @@ describe("npm start", () => {
   });
 
   it.each([
-    { args: ["--chromium", "/nonexistent/chromium"], message: "sudo apt-get install chromium" },
-    { args: ["--ca", "/nonexistent/ca.pem"], message: "cannot read certificate file /nonexistent/ca.pem" },
-    { args: ["--map-host", "lumbra.test"], message: "--map-host: expected host=address:port" },
-  ])("fails clearly with a non-zero exit: $message", async ({ args, message }) => {
+    { args: ["--chromium", "/nonexistent/chromium"], message: "sudo apt-get install chromium", code: 1 },
+    {
+      args: ["--ca", "/nonexistent/ca.pem"],
+      message: "cannot read certificate file /nonexistent/ca.pem",
+      code: 1,
+    },
+    { args: ["--map-host", "lumbra.test"], message: "--map-host: expected host=address:port", code: 2 },
+    { args: ["--build", "2.0"], message: '--build: not an integer: "2.0"', code: 2 },
+  ])("fails clearly with exit status $code: $message", async ({ args, message, code }) => {
     const stateDir = await freshStateDir();
     stateDirs.push(stateDir);
     const run = await runCli([...args, "--state-dir", stateDir]);
-    expect(run.code).not.toBe(0);
+    expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
   });
 
