@@ -1,0 +1,334 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { NodeDigest } from "../node/node_digest.js";
+import { NodeFiles } from "../node/node_files.js";
+import { NodeHttp } from "../node/node_http.js";
+import { trustedCanonical } from "../src/common/trust.js";
+import type { UpdateReason } from "../src/platform/diagnostics.js";
+import {
+  FAILED_PREFIX,
+  MD5_MISMATCH,
+  NO_DIGEST,
+  SHA256_MISMATCH,
+  SIZE_MISMATCH,
+} from "../src/update/texts.js";
+import { MANIFEST_PATH, PACKAGE_FILE, UpdateService, type UpdateInfo } from "../src/update/update_service.js";
+import { ApkError, readApkIdentity, type ApkIdentity } from "./apk/apk_manifest.js";
+import {
+  hostName,
+  parseHostMap,
+  parseInteger,
+  readCaFiles,
+  UsageError,
+  type HostTarget,
+} from "./cli_args.js";
+import { describe, exchangeFindings, manifestFindings, offerFor, type Finding } from "./findings.js";
+import { downloadLikeShell, type DownloadOutcome } from "./package_download.js";
+import { progressFor } from "./progress.js";
+import { RecordingHttp } from "./recording_http.js";
+import { toolPlatform } from "./tool_platform.js";
+import type { ToolIo } from "./tool_io.js";
+import { printReport } from "./verify_report.js";
+
+export const VERIFY_USAGE = `Usage: npm run release -- verify [<manifest address>] [--trusted-host <host>] [options]
+
+Fetches the published manifest exactly as the shell does, tells which installed builds are offered
+the update, downloads the package as the shell would and checks its size and digest.
+The address is the one the shell reads: https://<trusted host>${MANIFEST_PATH}
+(give it, or only the host with --trusted-host).
+
+  --trusted-host <host>        the host the shell trusts
+  --installed-build <n>        also tell what this installed build gets
+  --ca <file>                  PEM certificate(s) to trust besides the system's (repeatable)
+  --map-host <host=addr:port>  connect to addr:port for that host name (repeatable), e.g.
+                               lumbra.test=127.0.0.1:8443; TLS still checks the host name
+  --json                       the report as JSON on standard output
+  -h, --help                   this text
+
+Exit status: 0 the shell installs this update, 1 it refuses or fails, 2 bad usage.`;
+
+export interface VerifyChoices {
+  readonly trustedHost: string;
+  readonly installedBuild: bigint | null;
+  readonly ca: readonly string[];
+  readonly hostMap: Readonly<Record<string, HostTarget>>;
+  readonly json: boolean;
+}
+
+export interface PackageReport {
+  readonly url: string;
+  readonly outcome: DownloadOutcome;
+  readonly apk: ApkIdentity | null;
+  /** Why the downloaded file could not be read as an APK. */
+  readonly apkProblem: string | null;
+}
+
+export interface VerifyReport {
+  readonly manifestUrl: string;
+  readonly fetched: {
+    readonly status: number;
+    readonly contentType: string | null;
+    readonly bytes: number;
+  } | null;
+  readonly manifest: UpdateInfo | null;
+  readonly offer: {
+    readonly offeredTo: readonly [bigint, bigint] | null;
+    readonly mandatoryFor: readonly [bigint, bigint] | null;
+    readonly installed: { readonly build: bigint; readonly gets: ReturnType<typeof offerFor> } | null;
+  } | null;
+  readonly package: PackageReport | null;
+  readonly reasons: readonly UpdateReason[];
+  readonly findings: readonly Finding[];
+  readonly ok: boolean;
+}
+
+export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyChoices | null> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        help: { type: "boolean", short: "h" },
+        "trusted-host": { type: "string" },
+        "installed-build": { type: "string" },
+        ca: { type: "string", multiple: true },
+        "map-host": { type: "string", multiple: true },
+        json: { type: "boolean" },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const v = parsed.values;
+  if (v.help) return null;
+  if (parsed.positionals.length > 1) throw new UsageError("verify: one manifest address only");
+  const address = parsed.positionals[0];
+  let host = v["trusted-host"] === undefined ? null : hostName(v["trusted-host"], "--trusted-host");
+  if (address !== undefined) {
+    const fromAddress = manifestHost(address);
+    if (host !== null && host !== fromAddress) {
+      throw new UsageError(`verify: the address is on ${fromAddress}, --trusted-host says ${host}`);
+    }
+    host = fromAddress;
+  }
+  if (host === null) throw new UsageError("verify: give the manifest address or --trusted-host <host>");
+  return {
+    trustedHost: host,
+    installedBuild:
+      v["installed-build"] === undefined ? null : parseInteger(v["installed-build"], "--installed-build"),
+    ca: await readCaFiles(v.ca ?? []),
+    hostMap: parseHostMap(v["map-host"] ?? []),
+    json: v.json ?? false,
+  };
+}
+
+/** The trusted host of a manifest address; the shell reads only one address on it. */
+function manifestHost(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UsageError(`verify: not a URL: ${JSON.stringify(address)}`);
+  }
+  const host = url.hostname;
+  if (url.protocol !== "https:" || url.href !== `https://${host}${MANIFEST_PATH}`) {
+    throw new UsageError(
+      `verify: the shell reads its manifest only from https://<trusted host>${MANIFEST_PATH}, not ${JSON.stringify(address)}`,
+    );
+  }
+  return host;
+}
+
+export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<VerifyReport> {
+  const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap }));
+  const work = await mkdtemp(join(tmpdir(), "lumbra-release-"));
+  const reasons: UpdateReason[] = [];
+  try {
+    const service = new UpdateService(
+      toolPlatformFor(http, work, choices.installedBuild ?? 0n, reasons),
+      choices.trustedHost,
+    );
+    const manifestUrl = `https://${choices.trustedHost}${MANIFEST_PATH}`;
+    const info = await service.check();
+    const last = http.last;
+    const fetched =
+      last !== null && "response" in last
+        ? {
+            status: last.response.status,
+            contentType: last.response.headers["content-type"] ?? null,
+            bytes: last.response.body.length,
+          }
+        : null;
+    const findings = exchangeFindings(last, info);
+    if (info === null) {
+      return {
+        manifestUrl,
+        fetched,
+        manifest: null,
+        offer: null,
+        package: null,
+        reasons,
+        findings,
+        ok: false,
+      };
+    }
+    findings.push(...manifestFindings(info, choices.trustedHost));
+    const offer = offerOf(info, choices.installedBuild);
+    if (offer.installed !== null && offer.installed.gets === "not-offered") {
+      findings.push({
+        severity: "warning",
+        code: "installed-not-offered",
+        message: `installed build ${offer.installed.build} is not offered build ${info.build}`,
+      });
+    }
+    let pkg: PackageReport | null = null;
+    const url = trustedCanonical(info.url, choices.trustedHost);
+    if (url !== null) {
+      pkg = await fetchPackage(http, work, url, info, io);
+      findings.push(...packageFindings(info, pkg));
+    }
+    const ok = !findings.some((f) => f.severity === "error");
+    return { manifestUrl, fetched, manifest: info, offer, package: pkg, reasons, findings, ok };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function toolPlatformFor(
+  http: RecordingHttp,
+  tempDir: string,
+  installedBuild: bigint,
+  reasons: UpdateReason[],
+) {
+  return toolPlatform({
+    http,
+    tempDir,
+    installedBuild,
+    diagnostics: { report: (reason) => void reasons.push(reason) },
+  });
+}
+
+function offerOf(info: UpdateInfo, installed: bigint | null): NonNullable<VerifyReport["offer"]> {
+  const top = info.build - 1n;
+  const offeredTo = top >= 1n ? ([1n, top] as const) : null;
+  const mandatoryTop = (info.minBuild < info.build ? info.minBuild : info.build) - 1n;
+  const mandatoryFor = mandatoryTop >= 1n ? ([1n, mandatoryTop] as const) : null;
+  return {
+    offeredTo,
+    mandatoryFor,
+    installed: installed === null ? null : { build: installed, gets: offerFor(info, installed) },
+  };
+}
+
+async function fetchPackage(
+  http: RecordingHttp,
+  work: string,
+  url: string,
+  info: UpdateInfo,
+  io: ToolIo,
+): Promise<PackageReport> {
+  const files = new NodeFiles({ tempDir: work });
+  const path = join(await files.tempDir(), PACKAGE_FILE);
+  const outcome = await downloadLikeShell(
+    { http, files, digest: new NodeDigest() },
+    url,
+    path,
+    info,
+    progressFor(io, "package"),
+  );
+  let apk: ApkIdentity | null = null;
+  let apkProblem: string | null = null;
+  if (outcome.kind === "downloaded") {
+    try {
+      apk = await readApkIdentity(path);
+    } catch (error) {
+      if (!(error instanceof ApkError)) throw error;
+      apkProblem = error.message.replace(path, "the package");
+    }
+  }
+  return { url, outcome, apk, apkProblem };
+}
+
+function packageFindings(info: UpdateInfo, pkg: PackageReport): Finding[] {
+  const { outcome } = pkg;
+  const findings: Finding[] = [];
+  const error = (code: string, message: string): Finding => ({ severity: "error", code, message });
+  if (outcome.kind === "broken") {
+    findings.push(error("package-fetch", `the package could not be fetched: ${outcome.failure}`));
+    return findings;
+  }
+  if (outcome.kind === "status") {
+    findings.push(error("package-status", `the shell fails with „${FAILED_PREFIX}${outcome.failure}“`));
+    if (outcome.status >= 300 && outcome.status < 400) {
+      findings.push({
+        severity: "warning",
+        code: "package-redirect",
+        message: `the package address ${pkg.url} redirects (HTTP ${outcome.status}); the shell does not follow redirects, so "url" must name the file itself`,
+      });
+    }
+    return findings;
+  }
+  if (outcome.failure !== null) {
+    const shell = `the shell fails with „${FAILED_PREFIX}${outcome.failure}“`;
+    if (outcome.failure === SIZE_MISMATCH) {
+      findings.push(
+        error("size-differs", `"size" is ${info.size}, the package has ${outcome.bytes} bytes; ${shell}`),
+      );
+    } else if (outcome.failure === SHA256_MISMATCH) {
+      findings.push(
+        error(
+          "sha256-differs",
+          `"sha256" is ${JSON.stringify(info.sha256)}, the package's is ${outcome.sha256}; ${shell}`,
+        ),
+      );
+    } else if (outcome.failure === MD5_MISMATCH) {
+      findings.push(
+        error(
+          "md5-differs",
+          `"md5" is ${JSON.stringify(info.md5)}, the package's is ${outcome.md5}; ${shell}`,
+        ),
+      );
+    } else if (outcome.failure !== NO_DIGEST) {
+      findings.push(error("package", shell));
+    }
+  }
+  if (pkg.apk === null) {
+    findings.push(error("not-apk", `the installer cannot use it: ${pkg.apkProblem ?? "not an APK"}`));
+  } else {
+    if (pkg.apk.versionCode !== info.build) {
+      findings.push({
+        severity: "warning",
+        code: "build-differs",
+        message: `"build" is ${info.build}, the package's version code is ${pkg.apk.versionCode}`,
+      });
+    }
+    if (pkg.apk.versionName !== info.version) {
+      findings.push({
+        severity: "warning",
+        code: "version-differs",
+        message: `"version" is ${JSON.stringify(info.version)}, the package's version name is ${JSON.stringify(pkg.apk.versionName)}`,
+      });
+    }
+  }
+  return findings;
+}
+
+export async function runVerify(argv: readonly string[], io: ToolIo): Promise<number> {
+  const choices = await parseVerifyArgs(argv);
+  if (choices === null) {
+    io.out(`${VERIFY_USAGE}\n`);
+    return 0;
+  }
+  let report: VerifyReport;
+  try {
+    report = await verifyUpdate(choices, io);
+  } catch (error) {
+    io.err(`release verify: ${describe(error)}\n`);
+    return 1;
+  }
+  printReport(report, choices.json, io);
+  return report.ok ? 0 : 1;
+}
