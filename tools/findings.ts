@@ -1,4 +1,5 @@
 import { isLosslessNumber, parse as parseJson } from "lossless-json";
+import { inInt64Range } from "../src/common/int64.js";
 import { trustedCanonical } from "../src/common/trust.js";
 import { charsetFor, decodeStrict, type Charset } from "../src/update/manifest_text.js";
 import { NO_DIGEST, UNTRUSTED_URL } from "../src/update/texts.js";
@@ -66,6 +67,13 @@ export function exchangeFindings(exchange: Exchange | null, info: UpdateInfo | n
         error(
           "not-a-number",
           `"${key}" is written as ${JSON.stringify(value)}, not as a number; the shell rejects the whole manifest`,
+        ),
+      );
+    } else if (!/[.eE]/.test(value.value) && !inInt64Range(BigInt(value.value))) {
+      findings.push(
+        error(
+          "out-of-range",
+          `"${key}" is ${value.value}, beyond the 64-bit range; the shell rejects the whole manifest`,
         ),
       );
     } else if (/[.eE]/.test(value.value)) {

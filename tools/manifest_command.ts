@@ -98,7 +98,9 @@ async function readNotes(file: string): Promise<string> {
 }
 
 /** A manifest the shell will read as meant, or a refusal naming what the shell would refuse later. */
-export async function buildManifest(choices: ManifestChoices): Promise<ManifestJson> {
+export async function buildManifest(
+  choices: ManifestChoices,
+): Promise<{ manifest: ManifestJson; packageName: string }> {
   if (trustedCanonical(choices.url, choices.trustedHost) === null) {
     const why = URL.canParse(choices.url) ? `is not https on ${choices.trustedHost}` : "is not a URL";
     throw new Refusal(
@@ -122,7 +124,7 @@ export async function buildManifest(choices: ManifestChoices): Promise<ManifestJ
     );
   }
   const facts = await measurePackage(choices.apk);
-  return {
+  const manifest: ManifestJson = {
     version: identity.versionName,
     build: identity.versionCode,
     min_build: choices.minBuild,
@@ -131,6 +133,7 @@ export async function buildManifest(choices: ManifestChoices): Promise<ManifestJ
     sha256: facts.sha256,
     notes: choices.notes,
   };
+  return { manifest, packageName: identity.packageName };
 }
 
 export async function runManifest(argv: readonly string[], io: ToolIo): Promise<number> {
@@ -140,8 +143,9 @@ export async function runManifest(argv: readonly string[], io: ToolIo): Promise<
     return 0;
   }
   let manifest: ManifestJson;
+  let packageName: string;
   try {
-    manifest = await buildManifest(choices);
+    ({ manifest, packageName } = await buildManifest(choices));
   } catch (error) {
     if (!(error instanceof ApkError || error instanceof Refusal)) throw error;
     io.err(`release manifest: ${error.message}\n`);
@@ -158,7 +162,7 @@ export async function runManifest(argv: readonly string[], io: ToolIo): Promise<
     }
   }
   io.err(
-    `release manifest: version ${JSON.stringify(manifest.version)}, build ${manifest.build}, ` +
+    `release manifest: ${packageName} version ${JSON.stringify(manifest.version)}, build ${manifest.build}, ` +
       `min_build ${manifest.min_build}, ${manifest.size} bytes, sha256 ${manifest.sha256}` +
       (choices.out === null ? "\n" : ` → ${choices.out}\n`),
   );

@@ -38,6 +38,11 @@ export function printReport(report: VerifyReport, json: boolean, io: ToolIo): vo
         ? "  mandatory for none"
         : `  mandatory for installed builds ${range(offer.mandatoryFor)} (below min_build ${info.minBuild})`,
     );
+    if (offer.offeredTo !== null) {
+      lines.push(
+        `  a user who chose „Später“ for build ${info.build} is asked again only when it is mandatory`,
+      );
+    }
     if (offer.installed !== null) {
       const gets = { "not-offered": "not offered", offered: "offered", mandatory: "offered, mandatory" };
       lines.push(`  installed build ${offer.installed.build}: ${gets[offer.installed.gets]}`);

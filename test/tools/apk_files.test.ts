@@ -10,6 +10,37 @@ import {
   signatureVerifies,
 } from "../support/apk_factory.js";
 
+const CASES = [
+  { written: { versionCode: "1", versionName: "1.0" }, build: 1n, versionName: "1.0" },
+  {
+    written: { versionCode: "2147483647", versionName: "9.9.9" },
+    build: 2147483647n,
+    versionName: "9.9.9",
+  },
+  { written: { versionCode: "0x2A", versionName: "hex" }, build: 42n, versionName: "hex" },
+  {
+    written: { versionCode: "-1", versionName: "minus one" },
+    build: 4294967295n,
+    versionName: "minus one",
+  },
+  {
+    written: { versionCode: "7", versionCodeMajor: "2", versionName: "major" },
+    build: (2n << 32n) + 7n,
+    versionName: "major",
+  },
+  {
+    written: { versionCode: "3", versionName: "2.0 „Grüße“ — Ωmega 🚀" },
+    build: 3n,
+    versionName: "2.0 „Grüße“ — Ωmega 🚀",
+  },
+  // aapt's escapes: a doubled backslash is one, "\@" a literal at sign where it would start a reference.
+  {
+    written: { versionCode: "4", versionName: "\\@1.0\\\\beta@home" },
+    build: 4n,
+    versionName: "@1.0\\beta@home",
+  },
+];
+
 const missing = missingApkTools();
 if (missing.length > 0 && !apkToolsRequired()) {
   console.warn(
@@ -22,38 +53,10 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
   () => {
     beforeAll(() => {
       if (missing.length > 0) throw new Error(`needed for the APK tests here: ${missing.join(", ")}`);
+      return Promise.all(CASES.map((c) => makeApk(c.written))).then(() => undefined);
     });
 
-    it.each([
-      { written: { versionCode: "1", versionName: "1.0" }, build: 1n, versionName: "1.0" },
-      {
-        written: { versionCode: "2147483647", versionName: "9.9.9" },
-        build: 2147483647n,
-        versionName: "9.9.9",
-      },
-      { written: { versionCode: "0x2A", versionName: "hex" }, build: 42n, versionName: "hex" },
-      {
-        written: { versionCode: "-1", versionName: "minus one" },
-        build: 4294967295n,
-        versionName: "minus one",
-      },
-      {
-        written: { versionCode: "7", versionCodeMajor: "2", versionName: "major" },
-        build: (2n << 32n) + 7n,
-        versionName: "major",
-      },
-      {
-        written: { versionCode: "3", versionName: "2.0 „Grüße“ — Ωmega 🚀" },
-        build: 3n,
-        versionName: "2.0 „Grüße“ — Ωmega 🚀",
-      },
-      // aapt's escapes: a doubled backslash is one, "\@" a literal at sign where it would start a reference.
-      {
-        written: { versionCode: "4", versionName: "\\@1.0\\\\beta@home" },
-        build: 4n,
-        versionName: "@1.0\\beta@home",
-      },
-    ])(
+    it.each(CASES)(
       "reads $written.versionCode / $versionName as aapt and apksigner see it",
       async ({ written, build, versionName }) => {
         const apk = await makeApk(written);

@@ -248,6 +248,27 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(code).toBe(errors.length > 0 ? 1 : 0);
     });
 
+    it("writes a long version code beyond 2^53 exactly", async () => {
+      const major = await makeApk({ versionCode: "7", versionCodeMajor: "2097152", versionName: "big" });
+      const { code, out } = await run([
+        "manifest",
+        major,
+        "--trusted-host",
+        TEST_HOST,
+        "--url",
+        `https://${TEST_HOST}/big.apk`,
+      ]);
+      expect(code).toBe(0);
+      expect(out).toContain('"build": 9007199254740999,');
+    });
+
+    it("rejects a build beyond the 64-bit range as the shell does", async () => {
+      const text = JSON.stringify(written).replace('"build":7', '"build":9223372036854775808');
+      const { code, report } = await verify(text);
+      expect(codes(report.findings, "error")).toEqual(["out-of-range"]);
+      expect(code).toBe(1);
+    });
+
     it("warns about a build written with a fraction and still passes", async () => {
       const text = JSON.stringify(written).replace('"build":7', '"build":7.9');
       const { code, report } = await verify(text);
