@@ -146,11 +146,16 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
   const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap }));
   const work = await mkdtemp(join(tmpdir(), "lumbra-release-"));
   const reasons: UpdateReason[] = [];
+  const missing: string[] = [];
   try {
-    const service = new UpdateService(
-      toolPlatformFor(http, work, choices.installedBuild ?? 0n, reasons),
-      choices.trustedHost,
-    );
+    const platform = toolPlatform({
+      http,
+      tempDir: work,
+      installedBuild: choices.installedBuild ?? 0n,
+      diagnostics: { report: (reason) => void reasons.push(reason) },
+      missing,
+    });
+    const service = new UpdateService(platform, choices.trustedHost);
     const manifestUrl = `https://${choices.trustedHost}${MANIFEST_PATH}`;
     const info = await service.check();
     const last = http.last;
@@ -163,6 +168,13 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
           }
         : null;
     const findings = exchangeFindings(last, info);
+    if (missing.length > 0) {
+      findings.unshift({
+        severity: "error",
+        code: "tool-gap",
+        message: `the shell's check asked for ${missing.join(", ")}, which the release tool cannot give; its verdict is not the manifest's fault`,
+      });
+    }
     if (info === null) {
       return {
         manifestUrl,
@@ -195,20 +207,6 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-}
-
-function toolPlatformFor(
-  http: RecordingHttp,
-  tempDir: string,
-  installedBuild: bigint,
-  reasons: UpdateReason[],
-) {
-  return toolPlatform({
-    http,
-    tempDir,
-    installedBuild,
-    diagnostics: { report: (reason) => void reasons.push(reason) },
-  });
 }
 
 function offerOf(info: UpdateInfo, installed: bigint | null): NonNullable<VerifyReport["offer"]> {

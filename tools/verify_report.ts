@@ -35,7 +35,7 @@ export function printReport(report: VerifyReport, json: boolean, io: ToolIo): vo
     );
     lines.push(
       offer.mandatoryFor === null
-        ? "  mandatory for none"
+        ? "  mandatory for no installed build"
         : `  mandatory for installed builds ${range(offer.mandatoryFor)} (below min_build ${info.minBuild})`,
     );
     if (offer.offeredTo !== null) {
