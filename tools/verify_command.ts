@@ -7,13 +7,6 @@ import { NodeFiles } from "../node/node_files.js";
 import { NodeHttp } from "../node/node_http.js";
 import { trustedCanonical } from "../src/common/trust.js";
 import type { UpdateReason } from "../src/platform/diagnostics.js";
-import {
-  FAILED_PREFIX,
-  MD5_MISMATCH,
-  NO_DIGEST,
-  SHA256_MISMATCH,
-  SIZE_MISMATCH,
-} from "../src/update/texts.js";
 import { MANIFEST_PATH, PACKAGE_FILE, UpdateService, type UpdateInfo } from "../src/update/update_service.js";
 import { ApkError, readApkIdentity, type ApkIdentity } from "./apk/apk_manifest.js";
 import {
@@ -25,7 +18,8 @@ import {
   type HostTarget,
 } from "./cli_args.js";
 import { describe, exchangeFindings, manifestFindings, offerFor, type Finding } from "./findings.js";
-import { downloadLikeShell, type DownloadOutcome } from "./package_download.js";
+import { packageFindings, type PackageReport } from "./package_findings.js";
+import { downloadLikeShell } from "./package_download.js";
 import { progressFor } from "./progress.js";
 import { RecordingHttp } from "./recording_http.js";
 import { toolPlatform } from "./tool_platform.js";
@@ -55,14 +49,6 @@ export interface VerifyChoices {
   readonly ca: readonly string[];
   readonly hostMap: Readonly<Record<string, HostTarget>>;
   readonly json: boolean;
-}
-
-export interface PackageReport {
-  readonly url: string;
-  readonly outcome: DownloadOutcome;
-  readonly apk: ApkIdentity | null;
-  /** Why the downloaded file could not be read as an APK. */
-  readonly apkProblem: string | null;
 }
 
 export interface VerifyReport {
@@ -248,70 +234,6 @@ async function fetchPackage(
     }
   }
   return { url, outcome, apk, apkProblem };
-}
-
-function packageFindings(info: UpdateInfo, pkg: PackageReport): Finding[] {
-  const { outcome } = pkg;
-  const findings: Finding[] = [];
-  const error = (code: string, message: string): Finding => ({ severity: "error", code, message });
-  if (outcome.kind === "broken") {
-    findings.push(error("package-fetch", `the package could not be fetched: ${outcome.failure}`));
-    return findings;
-  }
-  if (outcome.kind === "status") {
-    findings.push(error("package-status", `the shell fails with „${FAILED_PREFIX}${outcome.failure}“`));
-    if (outcome.status >= 300 && outcome.status < 400) {
-      findings.push({
-        severity: "warning",
-        code: "package-redirect",
-        message: `the package address ${pkg.url} redirects (HTTP ${outcome.status}); the shell does not follow redirects, so "url" must name the file itself`,
-      });
-    }
-    return findings;
-  }
-  if (outcome.failure !== null) {
-    const shell = `the shell fails with „${FAILED_PREFIX}${outcome.failure}“`;
-    if (outcome.failure === SIZE_MISMATCH) {
-      findings.push(
-        error("size-differs", `"size" is ${info.size}, the package has ${outcome.bytes} bytes; ${shell}`),
-      );
-    } else if (outcome.failure === SHA256_MISMATCH) {
-      findings.push(
-        error(
-          "sha256-differs",
-          `"sha256" is ${JSON.stringify(info.sha256)}, the package's is ${outcome.sha256}; ${shell}`,
-        ),
-      );
-    } else if (outcome.failure === MD5_MISMATCH) {
-      findings.push(
-        error(
-          "md5-differs",
-          `"md5" is ${JSON.stringify(info.md5)}, the package's is ${outcome.md5}; ${shell}`,
-        ),
-      );
-    } else if (outcome.failure !== NO_DIGEST) {
-      findings.push(error("package", shell));
-    }
-  }
-  if (pkg.apk === null) {
-    findings.push(error("not-apk", `the installer cannot use it: ${pkg.apkProblem ?? "not an APK"}`));
-  } else {
-    if (pkg.apk.versionCode !== info.build) {
-      findings.push({
-        severity: "warning",
-        code: "build-differs",
-        message: `"build" is ${info.build}, the package's version code is ${pkg.apk.versionCode}`,
-      });
-    }
-    if (pkg.apk.versionName !== info.version) {
-      findings.push({
-        severity: "warning",
-        code: "version-differs",
-        message: `"version" is ${JSON.stringify(info.version)}, the package's version name is ${JSON.stringify(pkg.apk.versionName)}`,
-      });
-    }
-  }
-  return findings;
 }
 
 export async function runVerify(argv: readonly string[], io: ToolIo): Promise<number> {
