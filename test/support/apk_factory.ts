@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
@@ -161,4 +161,21 @@ export async function signatureVerifies(apk: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * A copy of a made APK without its compiled manifest, or with the uncompiled XML text in its place (aapt
+ * edits the zip; the signature no longer matters for these).
+ */
+export async function alteredApk(apk: string, change: "no-manifest" | "plain-manifest"): Promise<string> {
+  const dir = join(await work(), `altered-${++counter}`);
+  await mkdir(dir, { recursive: true });
+  const copy = join(dir, "altered.apk");
+  await copyFile(apk, copy);
+  await run("aapt", ["remove", copy, "AndroidManifest.xml"]);
+  if (change === "plain-manifest") {
+    await writeFile(join(dir, "AndroidManifest.xml"), '<manifest package="test.lumbra.app"/>\n');
+    await run("aapt", ["add", copy, "AndroidManifest.xml"], { cwd: dir });
+  }
+  return copy;
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ApkError, readApkIdentity } from "../../tools/apk/apk_manifest.js";
 import {
+  alteredApk,
   apkToolsRequired,
   badging,
   makeApk,
@@ -86,9 +88,10 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect((await badging(byName)).versionName).toBe("5.0");
     });
 
-    it("refuses a truncated APK, random bytes and a missing file, each with its reason", async () => {
-      const good = await readFile(await makeApk({ versionCode: "1", versionName: "1.0" }));
-      const dir = await import("node:os").then((os) => os.tmpdir());
+    it("refuses a truncated APK, random bytes, a missing file and a zip without a compiled manifest", async () => {
+      const apk = await makeApk({ versionCode: "1", versionName: "1.0" });
+      const good = await readFile(apk);
+      const dir = tmpdir();
       const truncated = `${dir}/lumbra-truncated-${process.pid}.apk`;
       const random = `${dir}/lumbra-random-${process.pid}.apk`;
       await writeFile(truncated, good.subarray(0, Math.floor(good.length / 2)));
@@ -97,6 +100,8 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         [truncated, /is not an APK \(not a zip archive/],
         [random, /is not an APK \(not a zip archive/],
         [`${dir}/lumbra-no-such-${process.pid}.apk`, /cannot read .*ENOENT/],
+        [await alteredApk(apk, "no-manifest"), /is not an APK \(it has no AndroidManifest.xml\)/],
+        [await alteredApk(apk, "plain-manifest"), /AndroidManifest.xml: not compiled Android XML/],
       ] as const) {
         const failure = readApkIdentity(path);
         await expect(failure).rejects.toBeInstanceOf(ApkError);
