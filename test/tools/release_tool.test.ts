@@ -1,0 +1,388 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { release } from "../../tools/release_main.js";
+import { LocalHttps, TEST_HOST } from "../integration/local_https.js";
+import { apkToolsRequired, makeApk, missingApkTools } from "../support/apk_factory.js";
+
+const MANIFEST = "/testing/lumbra/app/app-version.json";
+const PACKAGE = "/testing/lumbra/app/lumbra-7.apk";
+
+interface Run {
+  readonly code: number;
+  readonly out: string;
+  readonly err: string;
+}
+
+async function run(argv: readonly string[], tty = false): Promise<Run> {
+  let out = "";
+  let err = "";
+  const code = await release(argv, {
+    out: (t) => void (out += t),
+    err: (t) => void (err += t),
+    errIsTty: tty,
+  });
+  return { code, out, err };
+}
+
+interface Finding {
+  severity: "error" | "warning";
+  code: string;
+  message: string;
+}
+
+const missing = missingApkTools();
+
+describe.skipIf(missing.length > 0 && !apkToolsRequired())(
+  "manifest, then verify against a local HTTPS server",
+  () => {
+    let server: LocalHttps;
+    let dir: string;
+    let apk: string;
+    let apkBytes: Buffer;
+    let written: Record<string, unknown>;
+    /** What the server answers for the manifest. */
+    let manifestBody: string;
+    let manifestType: string | null;
+    let connection: string[];
+
+    beforeAll(async () => {
+      if (missing.length > 0)
+        throw new Error(`needed for the release tool tests here: ${missing.join(", ")}`);
+      [server, dir, apk] = await Promise.all([
+        LocalHttps.start(),
+        mkdtemp(join(tmpdir(), "lumbra-release-test-")),
+        makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" }),
+      ]);
+      apkBytes = await readFile(apk);
+      await writeFile(join(dir, "ca.pem"), server.cert.caPem);
+      connection = ["--ca", join(dir, "ca.pem"), "--map-host", `${TEST_HOST}=127.0.0.1:${server.port}`];
+      server.handler = (req, res) => {
+        if (req.url === MANIFEST) {
+          res.writeHead(200, manifestType === null ? {} : { "content-type": manifestType }).end(manifestBody);
+        } else if (req.url === PACKAGE) {
+          res.writeHead(200, { "content-length": apkBytes.length }).end(apkBytes);
+        } else if (req.url === "/moved.apk") {
+          res.writeHead(302, { location: PACKAGE }).end();
+        } else res.writeHead(404).end();
+      };
+      await writeFile(join(dir, "notes.txt"), "Neu: Grüße aus dem Süden.\n");
+      const made = await run([
+        "manifest",
+        apk,
+        "--url",
+        `https://${TEST_HOST}${PACKAGE}`,
+        "--trusted-host",
+        TEST_HOST,
+        "--min-build",
+        "3",
+        "--notes-file",
+        join(dir, "notes.txt"),
+        "--out",
+        join(dir, "app-version.json"),
+      ]);
+      expect(made).toMatchObject({ code: 0, out: "" });
+      written = JSON.parse(await readFile(join(dir, "app-version.json"), "utf8"));
+    });
+
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    it("writes the manifest from the package's own manifest, size and digest", async () => {
+      const { createHash } = await import("node:crypto");
+      expect(written).toEqual({
+        version: "1.7 „Frühling“",
+        build: 7,
+        min_build: 3,
+        url: `https://${TEST_HOST}${PACKAGE}`,
+        size: apkBytes.length,
+        sha256: createHash("sha256").update(apkBytes).digest("hex"),
+        notes: "Neu: Grüße aus dem Süden.",
+      });
+      expect(Object.keys(written)).toEqual([
+        "version",
+        "build",
+        "min_build",
+        "url",
+        "size",
+        "sha256",
+        "notes",
+      ]);
+    });
+
+    async function verify(
+      manifest: Record<string, unknown> | string,
+      contentType: string | null = "application/json",
+      extra: readonly string[] = [],
+    ): Promise<Run & { report: { ok: boolean; findings: Finding[]; [key: string]: unknown } }> {
+      manifestBody = typeof manifest === "string" ? manifest : JSON.stringify(manifest);
+      manifestType = contentType;
+      const result = await run([
+        "verify",
+        `https://${TEST_HOST}${MANIFEST}`,
+        ...connection,
+        "--json",
+        ...extra,
+      ]);
+      return { ...result, report: JSON.parse(result.out) };
+    }
+
+    const codes = (findings: Finding[], severity: Finding["severity"]): string[] =>
+      findings.filter((f) => f.severity === severity).map((f) => f.code);
+
+    it("passes a good update and tells who is offered it", async () => {
+      const { code, report, err } = await verify(written, "application/json", ["--installed-build", "2"]);
+      expect(report.findings).toEqual([]);
+      expect(code).toBe(0);
+      expect(report).toMatchObject({
+        ok: true,
+        offer: { offeredTo: [1, 6], mandatoryFor: [1, 2], installed: { build: 2, gets: "mandatory" } },
+        package: {
+          outcome: { kind: "downloaded", bytes: apkBytes.length, failure: null },
+          apk: { versionCode: 7 },
+        },
+      });
+      // Not a terminal: progress as plain lines.
+      expect(err).toMatch(/^package done, /m);
+
+      manifestBody = JSON.stringify(written);
+      const human = await run(["verify", "--trusted-host", TEST_HOST, ...connection], true);
+      expect(human.code).toBe(0);
+      expect(human.out).toContain("offered to installed builds 1 … 6");
+      expect(human.out).toContain("mandatory for installed builds 1 … 2 (below min_build 3)");
+      expect(human.out).toContain("Result: good");
+      expect(human.err).toContain("\r\x1b[2Kpackage [##############################] 100 %");
+    });
+
+    it.each([
+      {
+        case: "text/plain with non-ASCII notes",
+        change: {},
+        contentType: "text/plain",
+        // The version name, non-ASCII too, differs from the package's once garbled.
+        warnings: ["charset", "version-differs"],
+        errors: [],
+        message: /notes "Neu: GrÃ¼Ã\u009fe aus dem SÃ¼den." instead of "Neu: Grüße aus dem Süden."/,
+      },
+      {
+        case: "no content-type",
+        change: {},
+        contentType: null,
+        warnings: ["charset", "version-differs"],
+        errors: [],
+        message: /served without a content-type/,
+      },
+      {
+        case: "an empty sha256 with an MD5",
+        change: { sha256: "", md5: "MD5" },
+        warnings: ["md5-fallback"],
+        errors: [],
+        message: /checks the package by its MD5 digest only/,
+      },
+      {
+        case: "an empty sha256 and no MD5",
+        change: { sha256: "" },
+        warnings: [],
+        errors: ["no-digest"],
+        message: /„Keine Prüfsumme geliefert“/,
+      },
+      {
+        case: "a redirecting package address",
+        change: { url: `https://${TEST_HOST}/moved.apk` },
+        warnings: ["package-redirect"],
+        errors: ["package-status"],
+        message: /does not follow redirects/,
+      },
+      {
+        case: "a digest mismatch",
+        change: { sha256: "0".repeat(64) },
+        warnings: [],
+        errors: ["sha256-differs"],
+        message: /„Update fehlgeschlagen: Prüfsumme \(SHA-256\) stimmt nicht“/,
+      },
+      {
+        case: "a size mismatch",
+        change: { size: "SIZE+1" },
+        warnings: [],
+        errors: ["size-differs"],
+        message:
+          /the package has \d+ bytes; the shell fails with „Update fehlgeschlagen: Größe stimmt nicht“/,
+      },
+      {
+        case: "a build written as a text",
+        change: { build: "7" },
+        warnings: [],
+        errors: ["not-a-number"],
+        message: /"build" is written as "7", not as a number; the shell rejects the whole manifest/,
+      },
+      {
+        case: "an untrusted package address",
+        change: { url: `http://${TEST_HOST}${PACKAGE}` },
+        warnings: [],
+        errors: ["untrusted-url"],
+        message: /„Update-Adresse nicht vertrauenswürdig — abgebrochen.“/,
+      },
+      {
+        case: "a build that differs from the package's",
+        change: { build: 8 },
+        warnings: ["build-differs"],
+        errors: [],
+        message: /"build" is 8, the package's version code is 7/,
+      },
+    ])("reports $case", async ({ change, contentType, warnings, errors, message }) => {
+      const manifest: Record<string, unknown> = { ...written, ...change };
+      if (manifest.md5 === "MD5")
+        manifest.md5 = (await import("node:crypto")).createHash("md5").update(apkBytes).digest("hex");
+      if (manifest.size === "SIZE+1") manifest.size = apkBytes.length + 1;
+      const { code, report } = await verify(
+        manifest,
+        contentType === undefined ? "application/json" : contentType,
+      );
+      expect(codes(report.findings, "warning")).toEqual(warnings);
+      expect(codes(report.findings, "error")).toEqual(errors);
+      expect(report.findings.map((f) => f.message).join("\n")).toMatch(message);
+      expect(code).toBe(errors.length > 0 ? 1 : 0);
+    });
+
+    it("writes a long version code beyond 2^53 exactly", async () => {
+      const major = await makeApk({ versionCode: "7", versionCodeMajor: "2097152", versionName: "big" });
+      const { code, out } = await run([
+        "manifest",
+        major,
+        "--trusted-host",
+        TEST_HOST,
+        "--url",
+        `https://${TEST_HOST}/big.apk`,
+      ]);
+      expect(code).toBe(0);
+      expect(out).toContain('"build": 9007199254740999,');
+    });
+
+    it("rejects a build beyond the 64-bit range as the shell does", async () => {
+      const text = JSON.stringify(written).replace('"build":7', '"build":9223372036854775808');
+      const { code, report } = await verify(text);
+      expect(codes(report.findings, "error")).toEqual(["out-of-range"]);
+      expect(code).toBe(1);
+    });
+
+    it("warns about a build written with a fraction and still passes", async () => {
+      const text = JSON.stringify(written).replace('"build":7', '"build":7.9');
+      const { code, report } = await verify(text);
+      expect(report.findings).toEqual([
+        expect.objectContaining({
+          code: "not-whole",
+          message: expect.stringContaining("written as 7.9; the shell cuts it to a whole number (7)"),
+        }),
+      ]);
+      expect(code).toBe(0);
+    });
+
+    it("fails clearly when the host is unreachable, TLS fails or the manifest is missing", async () => {
+      manifestBody = JSON.stringify(written);
+      const unreachable = await run([
+        "verify",
+        "--trusted-host",
+        TEST_HOST,
+        "--map-host",
+        `${TEST_HOST}=127.0.0.1:1`,
+        "--json",
+      ]);
+      expect(unreachable.code).toBe(1);
+      expect(JSON.parse(unreachable.out).findings).toEqual([
+        expect.objectContaining({ code: "unreachable" }),
+      ]);
+
+      const untrusted = await run([
+        "verify",
+        "--trusted-host",
+        TEST_HOST,
+        "--map-host",
+        `${TEST_HOST}=127.0.0.1:${server.port}`,
+      ]);
+      expect(untrusted.code).toBe(1);
+      expect(untrusted.out).toMatch(/TLS failed: .*--ca <file>/);
+
+      const elsewhere = await run([
+        "verify",
+        "--trusted-host",
+        "other.test",
+        ...connection.slice(0, 2),
+        "--map-host",
+        `other.test=127.0.0.1:${server.port}`,
+      ]);
+      expect(elsewhere.code).toBe(1);
+      expect(elsewhere.out).toMatch(/TLS failed/);
+    });
+
+    it.each([
+      { argv: [], message: /name a command/ },
+      { argv: ["publish"], message: /unknown command "publish"/ },
+      { argv: ["verify"], message: /give the manifest address or --trusted-host/ },
+      { argv: ["verify", "https://lumbra.test/app-version.json"], message: /reads its manifest only from/ },
+      { argv: ["verify", "not a url"], message: /not a URL/ },
+      { argv: ["verify", "--trusted-host", "lumbra.test:443"], message: /not a plain host name/ },
+      {
+        argv: ["verify", "--trusted-host", "lumbra.test", "--map-host", "lumbra.test"],
+        message: /expected host=address:port/,
+      },
+      {
+        argv: ["verify", "--trusted-host", "lumbra.test", "--ca", "/no/such.pem"],
+        message: /--ca: cannot read/,
+      },
+      {
+        argv: ["verify", "--trusted-host", "lumbra.test", "--installed-build", "1.5"],
+        message: /expected a whole number/,
+      },
+      {
+        argv: ["manifest", "x.apk", "--trusted-host", "lumbra.test"],
+        message: /--url <address> is required/,
+      },
+      { argv: ["manifest", "--bogus"], message: /Unknown option '--bogus'/ },
+    ])("exits 2 for bad usage: $argv", async ({ argv, message }) => {
+      const { code, err } = await run(argv);
+      expect(err).toMatch(message);
+      expect(code).toBe(2);
+    });
+
+    it("refuses to write a manifest the shell would refuse later", async () => {
+      const referenced = await makeApk({
+        versionCode: "5",
+        versionName: "@string/version",
+        strings: { version: "5.0" },
+      });
+      await writeFile(join(dir, "not.apk"), "PK but not really");
+      const base = ["--trusted-host", TEST_HOST, "--url", `https://${TEST_HOST}${PACKAGE}`];
+      for (const [argv, message] of [
+        [
+          ["manifest", apk, ...base.slice(0, 2), "--url", `http://${TEST_HOST}${PACKAGE}`],
+          /is not https on lumbra.test/,
+        ],
+        [["manifest", apk, ...base.slice(0, 2), "--url", "https://lumbra.test:99999/x"], /is not a URL/],
+        [["manifest", apk, ...base, "--min-build", "8"], /--min-build 8 is above the package's own build 7/],
+        [["manifest", referenced, ...base], /versionName is a resource reference/],
+        [["manifest", join(dir, "not.apk"), ...base], /is not an APK/],
+        [["manifest", join(dir, "missing.apk"), ...base], /cannot read .*missing.apk/],
+      ] as const) {
+        const result = await run(argv);
+        expect(result.err).toMatch(message);
+        expect(result).toMatchObject({ code: 1, out: "" });
+      }
+    });
+  },
+);
+
+describe("the release command", () => {
+  it("prints its usage and exits with the status of the run", async () => {
+    const exec = promisify(execFile);
+    const { stdout } = await exec("npm", ["run", "-s", "release", "--", "--help"]);
+    expect(stdout).toContain("npm run release -- manifest <package.apk>");
+    const failed = await exec("npm", ["run", "-s", "release", "--", "verify"]).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed).toMatchObject({ code: 2, stderr: expect.stringContaining("--trusted-host") });
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * A reader for Android's compiled ("binary") XML, as far as the root element of an AndroidManifest.xml.
+ * Every offset and length is checked against the buffer, so that damaged or foreign bytes end in a
+ * `BinaryXmlError` and never in a crash or a wrong value.
+ */
+
+export class BinaryXmlError extends Error {
+  override readonly name = "BinaryXmlError";
+}
+
+const RES_STRING_POOL_TYPE = 0x0001;
+const RES_XML_TYPE = 0x0003;
+const RES_XML_START_ELEMENT_TYPE = 0x0102;
+const RES_XML_RESOURCE_MAP_TYPE = 0x0180;
+const UTF8_FLAG = 0x100;
+const NO_INDEX = 0xffffffff;
+
+/** Res_value data types that matter here. */
+export const ValueType = {
+  NULL: 0x00,
+  REFERENCE: 0x01,
+  ATTRIBUTE: 0x02,
+  STRING: 0x03,
+  DYNAMIC_REFERENCE: 0x07,
+  DYNAMIC_ATTRIBUTE: 0x08,
+  INT_DEC: 0x10,
+  INT_HEX: 0x11,
+} as const;
+
+/** One attribute of an element, as compiled. */
+export interface XmlAttribute {
+  /** Namespace URI, or null for none. */
+  readonly namespace: string | null;
+  readonly name: string;
+  /** The framework resource ID that the attribute's name maps to, or null when it has none. */
+  readonly resourceId: number | null;
+  /** The value as written, when the compiler kept it as text. */
+  readonly raw: string | null;
+  readonly type: number;
+  /** The 32-bit data word, unsigned. */
+  readonly data: number;
+  /** For a string value: the string itself. */
+  readonly text: string | null;
+}
+
+export interface XmlElement {
+  readonly namespace: string | null;
+  readonly name: string;
+  readonly attributes: readonly XmlAttribute[];
+}
+
+/** The first element of a binary XML document (for a manifest, <manifest>). */
+export function readRootElement(bytes: Uint8Array): XmlElement {
+  const data = new Bytes(bytes);
+  if (bytes.length < 8 || data.u16(0) !== RES_XML_TYPE) {
+    throw new BinaryXmlError("not compiled Android XML (no binary XML header)");
+  }
+  const headerSize = data.u16(2);
+  const end = Math.min(data.u32(4), bytes.length);
+  if (headerSize < 8 || headerSize > end) throw new BinaryXmlError("damaged binary XML header");
+  let pool: StringPool | null = null;
+  let resourceIds: Uint32Array | null = null;
+  for (let at = headerSize; at + 8 <= end;) {
+    const type = data.u16(at);
+    const chunkHeader = data.u16(at + 2);
+    const size = data.u32(at + 4);
+    if (chunkHeader < 8 || size < chunkHeader || at + size > end) {
+      throw new BinaryXmlError(`damaged chunk at byte ${at}`);
+    }
+    const chunk = data.slice(at, size);
+    if (type === RES_STRING_POOL_TYPE && pool === null) pool = new StringPool(chunk);
+    else if (type === RES_XML_RESOURCE_MAP_TYPE && resourceIds === null) {
+      const count = Math.floor((size - chunkHeader) / 4);
+      resourceIds = new Uint32Array(count);
+      for (let i = 0; i < count; i++) resourceIds[i] = chunk.u32(chunkHeader + 4 * i);
+    } else if (type === RES_XML_START_ELEMENT_TYPE) {
+      if (pool === null) throw new BinaryXmlError("element before the string pool");
+      return readElement(chunk, chunkHeader, pool, resourceIds ?? new Uint32Array(0));
+    }
+    at += size;
+  }
+  throw new BinaryXmlError("no element found");
+}
+
+function readElement(chunk: Bytes, headerSize: number, pool: StringPool, ids: Uint32Array): XmlElement {
+  const ext = headerSize;
+  const namespace = pool.optional(chunk.u32(ext));
+  const name = pool.get(chunk.u32(ext + 4));
+  const attributeStart = chunk.u16(ext + 8);
+  const attributeSize = chunk.u16(ext + 10);
+  const count = chunk.u16(ext + 12);
+  if (attributeSize < 20) throw new BinaryXmlError("damaged element: attribute records too small");
+  const attributes: XmlAttribute[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = ext + attributeStart + i * attributeSize;
+    const nameIndex = chunk.u32(at + 4);
+    const rawIndex = chunk.u32(at + 8);
+    const type = chunk.u8(at + 15);
+    const value = chunk.u32(at + 16);
+    attributes.push({
+      namespace: pool.optional(chunk.u32(at)),
+      name: pool.get(nameIndex),
+      resourceId: nameIndex < ids.length ? (ids[nameIndex] as number) : null,
+      raw: pool.optional(rawIndex),
+      type,
+      data: value,
+      text: type === ValueType.STRING ? pool.get(value) : null,
+    });
+  }
+  return { namespace, name, attributes };
+}
+
+/** A string pool chunk; strings are decoded when asked for. */
+class StringPool {
+  private readonly count: number;
+  private readonly utf8: boolean;
+  private readonly stringsStart: number;
+  private readonly cache = new Map<number, string>();
+
+  constructor(private readonly chunk: Bytes) {
+    this.count = chunk.u32(8);
+    this.utf8 = (chunk.u32(16) & UTF8_FLAG) !== 0;
+    this.stringsStart = chunk.u32(20);
+    const headerSize = chunk.u16(2);
+    if (headerSize < 28 || headerSize + 4 * this.count > chunk.length || this.stringsStart > chunk.length) {
+      throw new BinaryXmlError("damaged string pool");
+    }
+  }
+
+  optional(index: number): string | null {
+    return index === NO_INDEX ? null : this.get(index);
+  }
+
+  get(index: number): string {
+    if (index >= this.count) throw new BinaryXmlError(`string index ${index} beyond the pool`);
+    let text = this.cache.get(index);
+    if (text === undefined) {
+      const at = this.stringsStart + this.chunk.u32(this.chunk.u16(2) + 4 * index);
+      text = this.utf8 ? this.decodeUtf8(at) : this.decodeUtf16(at);
+      this.cache.set(index, text);
+    }
+    return text;
+  }
+
+  private decodeUtf8(at: number): string {
+    // Length in UTF-16 units, then in bytes; each one or two bytes with the high bit as the marker.
+    const [, afterChars] = this.utf8Length(at);
+    const [byteLength, start] = this.utf8Length(afterChars);
+    const bytes = this.chunk.bytes(start, byteLength);
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      throw new BinaryXmlError(`malformed UTF-8 in string pool at byte ${start}`);
+    }
+  }
+
+  private utf8Length(at: number): [number, number] {
+    const first = this.chunk.u8(at);
+    return first & 0x80 ? [((first & 0x7f) << 8) | this.chunk.u8(at + 1), at + 2] : [first, at + 1];
+  }
+
+  private decodeUtf16(at: number): string {
+    const first = this.chunk.u16(at);
+    const [units, start] =
+      first & 0x8000 ? [((first & 0x7fff) << 16) | this.chunk.u16(at + 2), at + 4] : [first, at + 2];
+    const bytes = this.chunk.bytes(start, units * 2);
+    try {
+      return new TextDecoder("utf-16le", { fatal: true }).decode(bytes);
+    } catch {
+      throw new BinaryXmlError(`malformed UTF-16 in string pool at byte ${start}`);
+    }
+  }
+}
+
+/** Little-endian reads that throw instead of running past the end. */
+class Bytes {
+  private readonly view: DataView;
+
+  constructor(private readonly data: Uint8Array) {
+    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  get length(): number {
+    return this.data.length;
+  }
+
+  private check(at: number, length: number): void {
+    if (!Number.isSafeInteger(at) || at < 0 || length < 0 || at + length > this.data.length) {
+      throw new BinaryXmlError(
+        `truncated binary XML (needs bytes ${at}…${at + length} of ${this.data.length})`,
+      );
+    }
+  }
+
+  u8(at: number): number {
+    this.check(at, 1);
+    return this.view.getUint8(at);
+  }
+
+  u16(at: number): number {
+    this.check(at, 2);
+    return this.view.getUint16(at, true);
+  }
+
+  u32(at: number): number {
+    this.check(at, 4);
+    return this.view.getUint32(at, true);
+  }
+
+  bytes(at: number, length: number): Uint8Array {
+    this.check(at, length);
+    return this.data.subarray(at, at + length);
+  }
+
+  slice(at: number, length: number): Bytes {
+    return new Bytes(this.bytes(at, length));
+  }
+}

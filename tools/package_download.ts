@@ -1,0 +1,88 @@
+import type { Digest } from "../src/platform/digest.js";
+import type { Files } from "../src/platform/files.js";
+import type { Http } from "../src/platform/http.js";
+import { UpdateFailure, verifyPackage } from "../src/update/package_check.js";
+import { httpStatusFailure } from "../src/update/texts.js";
+import type { UpdateInfo } from "../src/update/update_info.js";
+import type { Progress } from "./progress.js";
+
+export type DownloadOutcome =
+  | {
+      readonly kind: "downloaded";
+      readonly status: 200;
+      readonly contentLength: number | null;
+      readonly bytes: number;
+      readonly sha256: string;
+      readonly md5: string;
+      /** The shell's verdict on size and digest: null when it passes, else its failure text. */
+      readonly failure: string | null;
+    }
+  | { readonly kind: "status"; readonly status: number; readonly failure: string }
+  | { readonly kind: "broken"; readonly failure: string };
+
+/**
+ * The package download as the shell makes it: one GET that follows no redirect, the body written to
+ * the file chunk by chunk, then the shell's own size and digest check. Also measures the file, so that
+ * the report can show what the manifest should have said.
+ */
+export async function downloadLikeShell(
+  services: { http: Http; files: Files; digest: Digest },
+  url: string,
+  path: string,
+  info: Pick<UpdateInfo, "size" | "sha256" | "md5">,
+  progress: Progress,
+): Promise<DownloadOutcome> {
+  const { http, files, digest } = services;
+  let stream;
+  try {
+    stream = await http.stream(url);
+  } catch (error) {
+    return { kind: "broken", failure: describe(error) };
+  }
+  if (stream.status !== 200) {
+    await stream.stop();
+    return { kind: "status", status: stream.status, failure: httpStatusFailure(stream.status) };
+  }
+  const expected = info.size > 0n ? Number(info.size) : stream.contentLength;
+  const sha256 = digest.start("sha256");
+  const md5 = digest.start("md5");
+  let received = 0;
+  try {
+    const writer = await files.openWrite(path);
+    try {
+      for (let chunk = await stream.next(); chunk !== null; chunk = await stream.next()) {
+        await writer.append(chunk);
+        await sha256.update(chunk);
+        await md5.update(chunk);
+        received += chunk.length;
+        progress.update(received, expected);
+      }
+    } finally {
+      await writer.close();
+    }
+  } catch (error) {
+    await stream.stop();
+    return { kind: "broken", failure: describe(error) };
+  }
+  progress.done(received);
+  let failure: string | null = null;
+  try {
+    await verifyPackage(files, digest, path, info);
+  } catch (error) {
+    if (!(error instanceof UpdateFailure)) throw error;
+    failure = error.message;
+  }
+  return {
+    kind: "downloaded",
+    status: 200,
+    contentLength: stream.contentLength,
+    bytes: received,
+    sha256: await sha256.hex(),
+    md5: await md5.hex(),
+    failure,
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,44 @@
+import { UsageError } from "./cli_args.js";
+import { MANIFEST_USAGE, runManifest } from "./manifest_command.js";
+import type { ToolIo } from "./tool_io.js";
+import { runVerify, VERIFY_USAGE } from "./verify_command.js";
+
+export const USAGE = `lumbra release: update manifests for the shell's self-update.
+
+Usage: npm run release -- <command> [options]
+
+Commands:
+  manifest <package.apk>   write the update manifest for a signed APK
+  verify [<address>]       check a published manifest and its package as the shell will
+
+npm run release -- <command> --help shows a command's options.
+
+${MANIFEST_USAGE}
+
+${VERIFY_USAGE}`;
+
+/** Runs one command; resolves to the exit status (0 good, 1 refused or failed, 2 bad usage). */
+export async function release(argv: readonly string[], io: ToolIo): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case "manifest":
+        return await runManifest(rest, io);
+      case "verify":
+        return await runVerify(rest, io);
+      case "help":
+      case "--help":
+      case "-h":
+        io.out(`${USAGE}\n`);
+        return 0;
+      case undefined:
+        throw new UsageError("name a command: manifest or verify");
+      default:
+        throw new UsageError(`unknown command ${JSON.stringify(command)}: manifest or verify`);
+    }
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`release: ${error.message}\n(npm run release -- --help for the usage)\n`);
+    return 2;
+  }
+}

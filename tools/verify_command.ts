@@ -1,0 +1,254 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { NodeDigest } from "../node/node_digest.js";
+import { NodeFiles } from "../node/node_files.js";
+import { NodeHttp } from "../node/node_http.js";
+import { trustedCanonical } from "../src/common/trust.js";
+import type { UpdateReason } from "../src/platform/diagnostics.js";
+import { MANIFEST_PATH, PACKAGE_FILE, UpdateService, type UpdateInfo } from "../src/update/update_service.js";
+import { ApkError, readApkIdentity, type ApkIdentity } from "./apk/apk_manifest.js";
+import {
+  hostName,
+  parseHostMap,
+  parseInteger,
+  readCaFiles,
+  UsageError,
+  type HostTarget,
+} from "./cli_args.js";
+import { describe, exchangeFindings, manifestFindings, offerFor, type Finding } from "./findings.js";
+import { packageFindings, type PackageReport } from "./package_findings.js";
+import { downloadLikeShell } from "./package_download.js";
+import { progressFor } from "./progress.js";
+import { RecordingHttp } from "./recording_http.js";
+import { toolPlatform } from "./tool_platform.js";
+import type { ToolIo } from "./tool_io.js";
+import { printReport } from "./verify_report.js";
+
+export const VERIFY_USAGE = `Usage: npm run release -- verify [<manifest address>] [--trusted-host <host>] [options]
+
+Fetches the published manifest exactly as the shell does, tells which installed builds are offered
+the update, downloads the package as the shell would and checks its size and digest.
+The address is the one the shell reads: https://<trusted host>${MANIFEST_PATH}
+(give it, or only the host with --trusted-host).
+
+  --trusted-host <host>        the host the shell trusts
+  --installed-build <n>        also tell what this installed build gets
+  --ca <file>                  PEM certificate(s) to trust besides the system's (repeatable)
+  --map-host <host=addr:port>  connect to addr:port for that host name (repeatable), e.g.
+                               lumbra.test=127.0.0.1:8443; TLS still checks the host name
+  --json                       the report as JSON on standard output
+  -h, --help                   this text
+
+Exit status: 0 the shell installs this update, 1 it refuses or fails, 2 bad usage.`;
+
+export interface VerifyChoices {
+  readonly trustedHost: string;
+  readonly installedBuild: bigint | null;
+  readonly ca: readonly string[];
+  readonly hostMap: Readonly<Record<string, HostTarget>>;
+  readonly json: boolean;
+}
+
+export interface VerifyReport {
+  readonly manifestUrl: string;
+  readonly fetched: {
+    readonly status: number;
+    readonly contentType: string | null;
+    readonly bytes: number;
+  } | null;
+  readonly manifest: UpdateInfo | null;
+  readonly offer: {
+    readonly offeredTo: readonly [bigint, bigint] | null;
+    readonly mandatoryFor: readonly [bigint, bigint] | null;
+    readonly installed: { readonly build: bigint; readonly gets: ReturnType<typeof offerFor> } | null;
+  } | null;
+  readonly package: PackageReport | null;
+  readonly reasons: readonly UpdateReason[];
+  readonly findings: readonly Finding[];
+  readonly ok: boolean;
+}
+
+export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyChoices | null> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        help: { type: "boolean", short: "h" },
+        "trusted-host": { type: "string" },
+        "installed-build": { type: "string" },
+        ca: { type: "string", multiple: true },
+        "map-host": { type: "string", multiple: true },
+        json: { type: "boolean" },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const v = parsed.values;
+  if (v.help) return null;
+  if (parsed.positionals.length > 1) throw new UsageError("verify: one manifest address only");
+  const address = parsed.positionals[0];
+  let host = v["trusted-host"] === undefined ? null : hostName(v["trusted-host"], "--trusted-host");
+  if (address !== undefined) {
+    const fromAddress = manifestHost(address);
+    if (host !== null && host !== fromAddress) {
+      throw new UsageError(`verify: the address is on ${fromAddress}, --trusted-host says ${host}`);
+    }
+    host = fromAddress;
+  }
+  if (host === null) throw new UsageError("verify: give the manifest address or --trusted-host <host>");
+  return {
+    trustedHost: host,
+    installedBuild:
+      v["installed-build"] === undefined ? null : parseInteger(v["installed-build"], "--installed-build"),
+    ca: await readCaFiles(v.ca ?? []),
+    hostMap: parseHostMap(v["map-host"] ?? []),
+    json: v.json ?? false,
+  };
+}
+
+/** The trusted host of a manifest address; the shell reads only one address on it. */
+function manifestHost(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UsageError(`verify: not a URL: ${JSON.stringify(address)}`);
+  }
+  const host = url.hostname;
+  if (url.protocol !== "https:" || url.href !== `https://${host}${MANIFEST_PATH}`) {
+    throw new UsageError(
+      `verify: the shell reads its manifest only from https://<trusted host>${MANIFEST_PATH}, not ${JSON.stringify(address)}`,
+    );
+  }
+  return host;
+}
+
+export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<VerifyReport> {
+  const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap }));
+  const work = await mkdtemp(join(tmpdir(), "lumbra-release-"));
+  const reasons: UpdateReason[] = [];
+  const missing: string[] = [];
+  try {
+    const platform = toolPlatform({
+      http,
+      tempDir: work,
+      installedBuild: choices.installedBuild ?? 0n,
+      diagnostics: { report: (reason) => void reasons.push(reason) },
+      missing,
+    });
+    const service = new UpdateService(platform, choices.trustedHost);
+    const manifestUrl = `https://${choices.trustedHost}${MANIFEST_PATH}`;
+    const info = await service.check();
+    const last = http.last;
+    const fetched =
+      last !== null && "response" in last
+        ? {
+            status: last.response.status,
+            contentType: last.response.headers["content-type"] ?? null,
+            bytes: last.response.body.length,
+          }
+        : null;
+    const findings = exchangeFindings(last, info);
+    if (missing.length > 0) {
+      findings.unshift({
+        severity: "error",
+        code: "tool-gap",
+        message: `the shell's check asked for ${missing.join(", ")}, which the release tool cannot give; its verdict is not the manifest's fault`,
+      });
+    }
+    if (info === null) {
+      return {
+        manifestUrl,
+        fetched,
+        manifest: null,
+        offer: null,
+        package: null,
+        reasons,
+        findings,
+        ok: false,
+      };
+    }
+    findings.push(...manifestFindings(info, choices.trustedHost));
+    const offer = offerOf(info, choices.installedBuild);
+    if (offer.installed !== null && offer.installed.gets === "not-offered") {
+      findings.push({
+        severity: "warning",
+        code: "installed-not-offered",
+        message: `installed build ${offer.installed.build} is not offered build ${info.build}`,
+      });
+    }
+    let pkg: PackageReport | null = null;
+    const url = trustedCanonical(info.url, choices.trustedHost);
+    if (url !== null) {
+      pkg = await fetchPackage(http, work, url, info, io);
+      findings.push(...packageFindings(info, pkg));
+    }
+    const ok = !findings.some((f) => f.severity === "error");
+    return { manifestUrl, fetched, manifest: info, offer, package: pkg, reasons, findings, ok };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function offerOf(info: UpdateInfo, installed: bigint | null): NonNullable<VerifyReport["offer"]> {
+  const top = info.build - 1n;
+  const offeredTo = top >= 1n ? ([1n, top] as const) : null;
+  const mandatoryTop = (info.minBuild < info.build ? info.minBuild : info.build) - 1n;
+  const mandatoryFor = mandatoryTop >= 1n ? ([1n, mandatoryTop] as const) : null;
+  return {
+    offeredTo,
+    mandatoryFor,
+    installed: installed === null ? null : { build: installed, gets: offerFor(info, installed) },
+  };
+}
+
+async function fetchPackage(
+  http: RecordingHttp,
+  work: string,
+  url: string,
+  info: UpdateInfo,
+  io: ToolIo,
+): Promise<PackageReport> {
+  const files = new NodeFiles({ tempDir: work });
+  const path = join(await files.tempDir(), PACKAGE_FILE);
+  const outcome = await downloadLikeShell(
+    { http, files, digest: new NodeDigest() },
+    url,
+    path,
+    info,
+    progressFor(io, "package"),
+  );
+  let apk: ApkIdentity | null = null;
+  let apkProblem: string | null = null;
+  if (outcome.kind === "downloaded") {
+    try {
+      apk = await readApkIdentity(path);
+    } catch (error) {
+      if (!(error instanceof ApkError)) throw error;
+      apkProblem = error.message.replace(path, "the package");
+    }
+  }
+  return { url, outcome, apk, apkProblem };
+}
+
+export async function runVerify(argv: readonly string[], io: ToolIo): Promise<number> {
+  const choices = await parseVerifyArgs(argv);
+  if (choices === null) {
+    io.out(`${VERIFY_USAGE}\n`);
+    return 0;
+  }
+  let report: VerifyReport;
+  try {
+    report = await verifyUpdate(choices, io);
+  } catch (error) {
+    io.err(`release verify: ${describe(error)}\n`);
+    return 1;
+  }
+  printReport(report, choices.json, io);
+  return report.ok ? 0 : 1;
+}
