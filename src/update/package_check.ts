@@ -1,10 +1,18 @@
+import type { RunReason } from "../platform/diagnostics.js";
 import type { Digest, DigestAlgorithm, DigestSession } from "../platform/digest.js";
 import type { Files } from "../platform/files.js";
 import { MD5_MISMATCH, NO_DIGEST, SHA256_MISMATCH, SIZE_MISMATCH } from "./texts.js";
 import type { UpdateInfo } from "./update_info.js";
 
-/** A failure whose text the user sees after "Update fehlgeschlagen: ". */
-export class UpdateFailure extends Error {}
+/** A failure whose text the user sees after "Update fehlgeschlagen: ", with the reason a web team sees. */
+export class UpdateFailure extends Error {
+  constructor(
+    message: string,
+    readonly reason: RunReason,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Checks the written package against the manifest: its length (when `size` is given), then its digest.
@@ -28,10 +36,22 @@ export async function verifyPackage(
   } finally {
     await reader.close();
   }
-  if (info.size > 0n && BigInt(length) !== info.size) throw new UpdateFailure(SIZE_MISMATCH);
-  if (session === null) throw new UpdateFailure(NO_DIGEST);
-  if ((await session.hex()) !== expected) {
-    throw new UpdateFailure(algorithm === "sha256" ? SHA256_MISMATCH : MD5_MISMATCH);
+  if (info.size > 0n && BigInt(length) !== info.size) {
+    throw new UpdateFailure(SIZE_MISMATCH, {
+      phase: "run",
+      code: "size-mismatch",
+      detail: { expected: String(info.size), actual: String(length) },
+    });
+  }
+  if (session === null) throw new UpdateFailure(NO_DIGEST, { phase: "run", code: "no-digest", detail: {} });
+  const actual = await session.hex();
+  if (actual !== expected) {
+    const sha = algorithm === "sha256";
+    throw new UpdateFailure(sha ? SHA256_MISMATCH : MD5_MISMATCH, {
+      phase: "run",
+      code: sha ? "sha256-mismatch" : "md5-mismatch",
+      detail: { expected, actual },
+    });
   }
 }
 
