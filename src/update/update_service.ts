@@ -9,7 +9,7 @@ import { NATIVE_CHANNEL } from "../common/constants.js";
 import { trustedCanonical } from "../common/trust.js";
 import { ValueHolder } from "../common/value_holder.js";
 import { CHECK_TIMEOUT_MS, describe, fetchManifest } from "./manifest_fetch.js";
-import { UpdateFailure, verifyPackage } from "./package_check.js";
+import { PackageCheck, UpdateFailure } from "./package_check.js";
 import { progressDialogModel, updatePromptModel } from "./prompt_models.js";
 import {
   FAILED_PREFIX,
@@ -181,20 +181,37 @@ export class UpdateService implements UpdatePrompter {
     let cancelled = false;
     let stream: HttpStream | null = null;
     let writer: FileWriter | null = null;
-    let wake!: (value: typeof CANCELLED) => void;
-    const cancelSignal = new Promise<typeof CANCELLED>((resolve) => (wake = resolve));
+    // The one wait that "Abbrechen" cuts short. A slot rather than a race against a shared promise, which
+    // would keep every chunk alive until the run ends.
+    let interrupt: (() => void) | null = null;
     const cancel = (): void => {
       if (!transferring || cancelled) return;
       cancelled = true;
       // Stop the transfer now, not at the next chunk: a stalled server must not fail the run later.
       stream?.stop().catch(ignore);
-      wake(CANCELLED);
+      interrupt?.();
+      interrupt = null;
     };
     /** Waits for `work` unless "Abbrechen" comes first; what arrives after a cancel goes to `late`. */
-    const unlessCancelled = <T>(work: Promise<T>, late: (value: T) => void = ignore) => {
-      work.then((value) => (cancelled ? late(value) : undefined), ignore);
-      return Promise.race([work, cancelSignal]);
-    };
+    const unlessCancelled = <T>(work: Promise<T>, late: (value: T) => void = ignore) =>
+      new Promise<T | typeof CANCELLED>((resolve, reject) => {
+        if (cancelled) {
+          work.then(late, ignore);
+          return resolve(CANCELLED);
+        }
+        interrupt = () => resolve(CANCELLED);
+        work.then(
+          (value) => {
+            if (cancelled) return late(value);
+            interrupt = null;
+            resolve(value);
+          },
+          (error: unknown) => {
+            interrupt = null;
+            reject(error);
+          },
+        );
+      });
     const cancelledReason = (): RunReason => ({
       phase: "run",
       code: "cancelled",
@@ -217,13 +234,15 @@ export class UpdateService implements UpdatePrompter {
         });
       }
       const expected = info.size > 0n ? Number(info.size) : (stream.contentLength ?? 0);
+      const check = new PackageCheck(digest, info);
       writer = await files.openWrite(path);
       if (cancelled) return cancelledReason();
       for (;;) {
         const chunk = await unlessCancelled(stream.next());
         if (chunk === CANCELLED || cancelled) return cancelledReason();
         if (chunk === null) break;
-        await writer.append(chunk);
+        // The write goes on in the background while the chunk is hashed.
+        await Promise.all([writer.append(chunk), check.update(chunk)]);
         received += chunk.length;
         if (expected >= 1) progress.set(received / expected);
         if (cancelled) return cancelledReason();
@@ -242,7 +261,7 @@ export class UpdateService implements UpdatePrompter {
       await open.close();
       if (cancelled) return cancelledReason();
       transferring = false;
-      await verifyPackage(files, digest, path, info);
+      await check.verify();
       if (context.mounted && dialog?.isShown()) dialog.close();
       const answer = await nativeChannel.invoke(NATIVE_CHANNEL, "installApk", { path });
       if (answer === "need_permission") {

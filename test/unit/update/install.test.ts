@@ -227,11 +227,19 @@ describe("verification", () => {
     expect(context.openDialogs).toHaveLength(0);
   });
 
-  it("reads the package back in chunks instead of in one piece", async () => {
+  it("hashes each chunk as it is written, without reading the file back", async () => {
     const { platform, stream, run } = setUp({ sha256: sha256(body) });
-    stream.push(body, null);
+    const hashed: number[] = [];
+    const start = platform.digest.start.bind(platform.digest);
+    platform.digest.start = (algorithm) => {
+      const session = start(algorithm);
+      return { ...session, update: (chunk) => (hashed.push(chunk.length), session.update(chunk)) };
+    };
+    stream.push(body.subarray(0, 7), body.subarray(7), null);
     await run;
-    expect(platform.files.log.filter((entry) => entry === `read ${PATH}`)).toHaveLength(6);
+    expect(hashed).toEqual([7, 13]);
+    expect(platform.files.log.filter((entry) => entry.startsWith("openRead"))).toEqual([]);
+    expect(platform.nativeChannel.calls).toHaveLength(1);
   });
 });
 
@@ -384,8 +392,6 @@ describe("failures", () => {
     ["openWrite", `openWrite failed: ${PATH}`],
     ["append", `append failed: ${PATH}`],
     ["close", `close failed: ${PATH}`],
-    ["openRead", `openRead failed: ${PATH}`],
-    ["read", `read failed: ${PATH}`],
   ])("ends with one message when %s fails, the file closed and the transfer stopped", async (op, text) => {
     const { platform, context, stream, run } = setUp({ sha256: "00" }, 200, null, (p) =>
       p.files.failing.add(op),
@@ -489,16 +495,19 @@ describe("one package file", () => {
   it("keeps the file through verification and hand-off even when Abbrechen comes then", async () => {
     const data = bytes(8, 4);
     const { platform, service, context, stream, run } = setUp({ size: 8, sha256: sha256(data) });
-    let releaseRead!: () => void;
-    const reading = new Promise<void>((resolve) => (releaseRead = resolve));
-    const openRead = platform.files.openRead.bind(platform.files);
-    platform.files.openRead = async (path) => (await reading, openRead(path));
+    let releaseDigest!: () => void;
+    const verifying = new Promise<void>((resolve) => (releaseDigest = resolve));
+    const start = platform.digest.start.bind(platform.digest);
+    platform.digest.start = (algorithm) => {
+      const session = start(algorithm);
+      return { ...session, hex: async () => (await verifying, session.hex()) };
+    };
     stream.push(data, null);
     await flush();
     progressDialog(context).press("Abbrechen");
     // Verifying: the cancel is not looked at any more, and no other run may empty the file now.
     expect(service._installing).toBe(true);
-    releaseRead();
+    releaseDigest();
     await run;
     expect(platform.nativeChannel.calls).toHaveLength(1);
     expect(service._installing).toBe(false);
