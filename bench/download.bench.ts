@@ -1,6 +1,7 @@
-// Package download and verification: the shell's `_install` on the Node platform against curl plus
-// sha256sum, the same 256 MiB file over loopback HTTPS in the same run. Prints the ratio of wall times
-// and the peak memory of each; exits non-zero when a goal is missed.
+// Package download and verification: the shell's `_install` on the Node platform against two peers,
+// curl plus sha256sum and curl plus `openssl dgst -sha256` (the faster hash of the two), on the same
+// 256 MiB file over loopback HTTPS in the same run. Prints both ratios of wall times and the peak memory
+// of each; exits non-zero when a goal is missed.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -12,8 +13,9 @@ import { fileURLToPath } from "node:url";
 import { makeTestCertificate } from "../test/support/test_cert.js";
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 3;
-const GOAL_RATIO = 1.25;
+const ROUNDS = 5;
+/** Against curl plus openssl, the faster peer. */
+const GOAL_RATIO = 1.0;
 const GOAL_PEAK_MIB = 64;
 const HOST = "lumbra.test";
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,6 +24,14 @@ interface Sample {
   wallMs: number;
   peakKiB: number | null;
 }
+
+/** The hash each peer runs on curl's file. */
+const PEERS = {
+  sha256sum: (file: string): [string, string[]] => ["sha256sum", [file]],
+  openssl: (file: string): [string, string[]] => ["openssl", ["dgst", "-sha256", "-r", file]],
+};
+type PeerName = keyof typeof PEERS;
+const PEER_NAMES = Object.keys(PEERS) as PeerName[];
 
 async function makePackage(path: string): Promise<string> {
   const hash = createHash("sha256");
@@ -90,28 +100,34 @@ try {
   await mkdir(curlDir);
   const curlFile = join(curlDir, "lumbra-update.apk");
 
-  const curlRuns: Sample[] = [];
-  const curlParts: Array<[number, number]> = [];
+  const peers = Object.fromEntries(
+    PEER_NAMES.map((name) => [name, { runs: [] as Sample[], parts: [] as Array<[number, number]> }]),
+  ) as Record<PeerName, { runs: Sample[]; parts: Array<[number, number]> }>;
   const shellRuns: Array<{ wallMs: number; peakKiB: number; idleKiB: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const curl = await timed("curl", [
-      "-s",
-      "--cacert",
-      caFile,
-      "--resolve",
-      `${HOST}:${port}:127.0.0.1`,
-      "-o",
-      curlFile,
-      url,
-    ]);
-    const sum = await timed("sha256sum", [curlFile]);
-    if (!sum.stdout.startsWith(sha256)) throw new Error("curl's file has the wrong digest");
-    const curlPeaks = [curl.peakKiB, sum.peakKiB].filter((p): p is number => p !== null);
-    curlRuns.push({
-      wallMs: curl.wallMs + sum.wallMs,
-      peakKiB: curlPeaks.length ? Math.max(...curlPeaks) : null,
-    });
-    curlParts.push([curl.wallMs, sum.wallMs]);
+    for (const name of PEER_NAMES) {
+      const peer = peers[name];
+      const curl = await timed("curl", [
+        "-s",
+        "--cacert",
+        caFile,
+        "--resolve",
+        `${HOST}:${port}:127.0.0.1`,
+        "-o",
+        curlFile,
+        url,
+      ]);
+      const [command, args] = PEERS[name](curlFile);
+      const sum = await timed(command, args);
+      if (!sum.stdout.startsWith(sha256)) throw new Error(`curl's file has the wrong digest (${name})`);
+      const curlPeaks = [curl.peakKiB, sum.peakKiB].filter((p): p is number => p !== null);
+      peer.runs.push({
+        wallMs: curl.wallMs + sum.wallMs,
+        peakKiB: curlPeaks.length ? Math.max(...curlPeaks) : null,
+      });
+      peer.parts.push([curl.wallMs, sum.wallMs]);
+      await rm(curlFile, { force: true });
+    }
 
     const job = { host: HOST, port, caFile, path: "/pkg.apk", size: String(SIZE), sha256, tempDir: shellDir };
     const child = await timed(process.execPath, [
@@ -130,26 +146,31 @@ try {
     if ((await stat(join(shellDir, "lumbra-update.apk"))).size !== SIZE)
       throw new Error("shell's file is incomplete");
     shellRuns.push({ wallMs: result.wallMs, peakKiB: result.peakKiB, idleKiB: result.idleKiB });
-    await rm(curlFile, { force: true });
     await rm(join(shellDir, "lumbra-update.apk"), { force: true });
   }
   server.close();
 
-  const curlMs = median(curlRuns.map((r) => r.wallMs));
   const shellMs = median(shellRuns.map((r) => r.wallMs));
-  const ratio = shellMs / curlMs;
   const shellPeakAboveIdleKiB = Math.max(...shellRuns.map((r) => r.peakKiB - r.idleKiB));
-  const curlPeaks = curlRuns.map((r) => r.peakKiB).filter((p): p is number => p !== null);
   console.log(`package: ${SIZE / 1024 / 1024} MiB over loopback HTTPS, median of ${ROUNDS} rounds`);
-  const parts = `curl ${median(curlParts.map((p) => p[0])).toFixed(0)} ms + sha256sum ${median(curlParts.map((p) => p[1])).toFixed(0)} ms`;
+  const ratios = {} as Record<PeerName, number>;
+  for (const name of PEER_NAMES) {
+    const peer = peers[name];
+    const peerMs = median(peer.runs.map((r) => r.wallMs));
+    const peaks = peer.runs.map((r) => r.peakKiB).filter((p): p is number => p !== null);
+    const parts = `curl ${median(peer.parts.map((p) => p[0])).toFixed(0)} ms + ${name} ${median(peer.parts.map((p) => p[1])).toFixed(0)} ms`;
+    console.log(
+      `curl + ${name}: ${peerMs.toFixed(0)} ms (${parts}), peak ${peaks.length ? `${mib(Math.max(...peaks))} MiB` : "unknown"}`,
+    );
+    ratios[name] = shellMs / peerMs;
+  }
   console.log(
-    `curl + sha256sum: ${curlMs.toFixed(0)} ms (${parts}), peak ${curlPeaks.length ? `${mib(Math.max(...curlPeaks))} MiB` : "unknown"}`,
-  );
-  console.log(
-    `shell _install:   ${shellMs.toFixed(0)} ms, peak ${mib(shellPeakAboveIdleKiB)} MiB above idle ` +
+    `shell _install: ${shellMs.toFixed(0)} ms, peak ${mib(shellPeakAboveIdleKiB)} MiB above idle ` +
       `(idle ${mib(Math.min(...shellRuns.map((r) => r.idleKiB)))} MiB)`,
   );
-  console.log(`ratio shell / curl: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`);
+  console.log(`ratio shell / (curl + sha256sum): ${ratios.sha256sum.toFixed(2)}`);
+  console.log(`ratio shell / (curl + openssl):   ${ratios.openssl.toFixed(2)} (goal <= ${GOAL_RATIO})`);
+  const ratio = ratios.openssl;
   const missed: string[] = [];
   if (ratio > GOAL_RATIO) missed.push(`ratio ${ratio.toFixed(2)} > ${GOAL_RATIO}`);
   if (shellPeakAboveIdleKiB > GOAL_PEAK_MIB * 1024)

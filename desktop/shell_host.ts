@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { Platform } from "../src/platform/index.js";
 import type { AppRoot, Ui } from "../src/platform/ui.js";
 import { main } from "../src/shell/main.js";
+import { describeReason } from "../src/common/diagnostics_text.js";
 import type { HostTarget } from "./chromium/launch.js";
 import { NodeDigest } from "../node/node_digest.js";
 import { NodeFiles } from "../node/node_files.js";
@@ -101,6 +102,8 @@ export function startShell(input: ShellHostInput): ShellHost {
     launcher,
     packageInfo: new NodePackageInfo({ versionName: options.versionName, buildNumber: options.build }),
     nativeChannel: native,
+    // Why each update check and download ended, for the web team reading the preview's log.
+    diagnostics: { report: (reason) => log(describeReason(reason)) },
   };
   main(platform, { trustedHost: options.trustedHost });
   return { ui, system, launcher, native, webView };

@@ -1,7 +1,7 @@
 import * as http from "node:http";
 import * as https from "node:https";
 import { isIP } from "node:net";
-import { checkServerIdentity, rootCertificates } from "node:tls";
+import { checkServerIdentity, createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { GetOptions, Http, HttpResponse, HttpStream } from "../src/platform/http.js";
 
 export interface NodeHttpOptions {
@@ -25,6 +25,8 @@ export class NodeHttp implements Http {
   private readonly ca: string[] | undefined;
   private readonly hostMap: ReadonlyMap<string, { address: string; port: number }>;
   private readonly streamIdleTimeoutMs: number;
+  /** Parsing the roots and the extra CAs takes tens of milliseconds: once per client, not per request. */
+  private secureContext: SecureContext | null = null;
 
   constructor(options: NodeHttpOptions = {}) {
     this.ca = options.ca && options.ca.length > 0 ? [...rootCertificates, ...options.ca] : undefined;
@@ -99,8 +101,8 @@ export class NodeHttp implements Http {
     const secure = url.protocol === "https:";
     const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const mapped = this.hostMap.get(hostname);
-    // highWaterMark is honoured by node:http but missing from its types.
-    const options: https.RequestOptions & { highWaterMark: number } = {
+    // highWaterMark and secureContext are honoured by node:http(s) but missing from its types.
+    const options: https.RequestOptions & { highWaterMark: number; secureContext?: SecureContext } = {
       method: "GET",
       host: mapped?.address ?? hostname,
       port: mapped?.port ?? (url.port === "" ? (secure ? 443 : 80) : Number(url.port)),
@@ -113,7 +115,7 @@ export class NodeHttp implements Http {
       if (isIP(hostname) === 0) options.servername = hostname;
       // The certificate is checked against the URL's host, also when connecting elsewhere.
       options.checkServerIdentity = (_host, cert) => checkServerIdentity(hostname, cert);
-      if (this.ca) options.ca = this.ca;
+      if (this.ca) options.secureContext = this.secureContext ??= createSecureContext({ ca: this.ca });
     }
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);

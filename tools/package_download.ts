@@ -1,8 +1,8 @@
 import type { Digest } from "../src/platform/digest.js";
 import type { Files } from "../src/platform/files.js";
 import type { Http } from "../src/platform/http.js";
-import { UpdateFailure, verifyPackage } from "../src/update/package_check.js";
-import { httpStatusFailure } from "../src/update/texts.js";
+import { PackageCheck, UpdateFailure } from "../src/update/package_check.js";
+import { httpStatusFailure, SIZE_MISMATCH } from "../src/update/texts.js";
 import type { UpdateInfo } from "../src/update/update_info.js";
 import type { Progress } from "./progress.js";
 
@@ -46,16 +46,27 @@ export async function downloadLikeShell(
   const expected = info.size > 0n ? Number(info.size) : stream.contentLength;
   const sha256 = digest.start("sha256");
   const md5 = digest.start("md5");
+  const check = new PackageCheck(digest, info);
   let received = 0;
+  let tooLarge = false;
   try {
     const writer = await files.openWrite(path);
     try {
       for (let chunk = await stream.next(); chunk !== null; chunk = await stream.next()) {
-        await writer.append(chunk);
-        await sha256.update(chunk);
-        await md5.update(chunk);
+        await Promise.all([
+          writer.append(chunk),
+          check.update(chunk),
+          sha256.update(chunk),
+          md5.update(chunk),
+        ]);
         received += chunk.length;
         progress.update(received, expected);
+        // The shell stops receiving here too, with its size failure.
+        if (expected !== null && expected >= 1 && received > expected) {
+          tooLarge = true;
+          await stream.stop();
+          break;
+        }
       }
     } finally {
       await writer.close();
@@ -65,12 +76,14 @@ export async function downloadLikeShell(
     return { kind: "broken", failure: describe(error) };
   }
   progress.done(received);
-  let failure: string | null = null;
-  try {
-    await verifyPackage(files, digest, path, info);
-  } catch (error) {
-    if (!(error instanceof UpdateFailure)) throw error;
-    failure = error.message;
+  let failure: string | null = tooLarge ? SIZE_MISMATCH : null;
+  if (failure === null) {
+    try {
+      await check.verify();
+    } catch (error) {
+      if (!(error instanceof UpdateFailure)) throw error;
+      failure = error.message;
+    }
   }
   return {
     kind: "downloaded",

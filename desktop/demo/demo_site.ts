@@ -53,6 +53,8 @@ export interface DemoSite {
   readonly manifest: DemoManifest;
   /** Every request as "host path?query", in arrival order. */
   readonly requests: readonly string[];
+  /** Serves this text as the manifest from now on, null for the real one again: how tests break it. */
+  replaceManifest(text: string | null): void;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     min_build: 1,
   };
   const manifestJson = JSON.stringify(manifest, null, 2);
+  let servedManifest = manifestJson;
   const requests: string[] = [];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -150,7 +153,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       return;
     }
     if (url.pathname === MANIFEST_PATH) {
-      send(res, 200, "application/json", manifestJson, { "cache-control": "no-store" });
+      send(res, 200, "application/json", servedManifest, { "cache-control": "no-store" });
       return;
     }
     if (url.pathname === packagePath) {
@@ -195,6 +198,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     port,
     manifest,
     requests,
+    replaceManifest: (text) => void (servedManifest = text ?? manifestJson),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,14 +4,76 @@
  * them). `report` must not throw and returns at once.
  */
 
+type Reason<Phase, Code, Detail extends Record<string, string> = Record<never, string>> = {
+  readonly phase: Phase;
+  readonly code: Code;
+  /** Plain facts for a web team; every value is text. */
+  readonly detail: Readonly<Detail>;
+};
+
+type CheckEnd<Code, Detail extends Record<string, string> = Record<never, string>> = Reason<
+  "check",
+  Code,
+  Detail
+>;
+type RunEnd<Code, Detail extends Record<string, string> = Record<never, string>> = Reason<
+  "run",
+  Code,
+  Detail
+>;
+
+/** How an update check (`maybePrompt`) ended. */
+export type CheckReason =
+  /** A prompt is open already (at the start, or opened by another check while this one fetched). */
+  | CheckEnd<"prompt-open">
+  /** An unforced check within the hour after the last one. */
+  | CheckEnd<"hourly-limit", { secondsSinceLastCheck: string }>
+  /** No answer: no connection, TLS, too many redirects, the time limit. */
+  | CheckEnd<"fetch-failed", { error: string }>
+  | CheckEnd<"http-status", { status: string }>
+  /** The "content-type" header is not a media type. */
+  | CheckEnd<"media-type", { contentType: string }>
+  /** The body bytes are invalid in the character set the header selects. */
+  | CheckEnd<"charset", { charset: string; error: string }>
+  | CheckEnd<"bad-json", { error: string }>
+  /** The top-level JSON value is not an object. */
+  | CheckEnd<"not-object", { type: string }>
+  /** An integer field holds something else; the whole manifest is rejected. */
+  | CheckEnd<"rejected-field", { field: string; value: string; why: string }>
+  /** The platform gave no readable build number for the installed app. */
+  | CheckEnd<"build-unknown", { installed: string }>
+  | CheckEnd<"not-newer", { manifest: string; installed: string }>
+  | CheckEnd<"preferences-unavailable", { error: string }>
+  /** The user put this build off with "Später", and it is still optional. */
+  | CheckEnd<"put-off", { build: string }>
+  | CheckEnd<"not-mounted">
+  /** A run of the download owns the package file. */
+  | CheckEnd<"download-running">
+  /** The prompt was shown and closed, by "Später", "Jetzt aktualisieren", or tap outside and back. */
+  | CheckEnd<"prompt-later" | "prompt-accepted" | "prompt-dismissed", { build: string; kind: string }>
+  | CheckEnd<"failed", { error: string }>;
+
+/** How a run of the download (`_install`) ended. */
+export type RunReason =
+  | RunEnd<"untrusted-url", { url: string }>
+  /** Another run owns the package file; this one did nothing. */
+  | RunEnd<"download-running">
+  /** "Abbrechen" while connecting or receiving. */
+  | RunEnd<"cancelled", { received: string }>
+  | RunEnd<"http-status", { status: string }>
+  /** More bytes arrived than expected; the transfer was stopped there. */
+  | RunEnd<"too-large", { expected: string; received: string }>
+  | RunEnd<"size-mismatch", { expected: string; actual: string }>
+  | RunEnd<"sha256-mismatch" | "md5-mismatch", { expected: string; actual: string }>
+  | RunEnd<"no-digest">
+  /** A failure the platform reported: directory, request, transfer, file, native call. */
+  | RunEnd<"failed", { error: string }>
+  | RunEnd<"installer-opened", { answer: string }>
+  | RunEnd<"need-permission">
+  | RunEnd<"installer-refused", { answer: string }>;
+
 /** One end of a check or a run. */
-export interface UpdateReason {
-  readonly phase: "check" | "run";
-  /** Short and stable, e.g. "http-status", "rejected-field", "not-newer", "hourly-limit". */
-  readonly code: string;
-  /** Plain facts for a web team, e.g. the HTTP status, the rejected field and why, the builds compared. */
-  readonly detail: Readonly<Record<string, string>>;
-}
+export type UpdateReason = CheckReason | RunReason;
 
 export interface Diagnostics {
   report(reason: UpdateReason): void;

@@ -16,6 +16,17 @@ export type JsonValue =
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
+/** An integer field that rejects the whole manifest; names the field, its value as JSON, and why. */
+export class ManifestFieldError extends Error {
+  constructor(
+    readonly field: string,
+    readonly value: string,
+    readonly why: string,
+  ) {
+    super(`manifest field "${field}" ${why}`);
+  }
+}
+
 /** The parsed update manifest. Immutable. */
 export class UpdateInfo {
   private constructor(
@@ -59,10 +70,14 @@ function integerField(json: JsonObject, key: string, absent: bigint): bigint {
   const value = field(json, key);
   if (value === null) return absent;
   const written = numberText(value);
-  if (written === null) throw new Error(`manifest field "${key}" is not a number`);
+  if (written === null) throw new ManifestFieldError(key, jsonText(value), "is not a number");
   const integer = truncate(written);
-  if (integer === null) throw new Error(`manifest field "${key}" is beyond the 64-bit range`);
+  if (integer === null) throw new ManifestFieldError(key, written, "is beyond the 64-bit range");
   return integer;
+}
+
+function jsonText(value: JsonValue): string {
+  return stringify(value) ?? String(value);
 }
 
 /** The text of a number as written, or null for any other value. */

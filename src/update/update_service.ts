@@ -1,33 +1,23 @@
-import { isLosslessNumber, parse as parseJson } from "lossless-json";
+import type { CheckReason, RunReason, UpdateReason } from "../platform/diagnostics.js";
 import type { Platform } from "../platform/index.js";
-import type { DialogHandle, ScreenContext } from "../platform/ui.js";
-import type { FileWriter } from "../platform/files.js";
-import type { HttpStream } from "../platform/http.js";
+import type { ScreenContext } from "../platform/ui.js";
 import type { UpdatePrompter } from "../common/app_env.js";
 import { parseBuildNumber } from "../common/build_number.js";
-import { NATIVE_CHANNEL } from "../common/constants.js";
 import { trustedCanonical } from "../common/trust.js";
-import { ValueHolder } from "../common/value_holder.js";
-import { charsetFor, decodeStrict } from "./manifest_text.js";
-import { UpdateFailure, verifyPackage } from "./package_check.js";
-import { progressDialogModel, updatePromptModel } from "./prompt_models.js";
-import {
-  FAILED_PREFIX,
-  httpStatusFailure,
-  INSTALLER_FAILED,
-  NEED_PERMISSION,
-  UNTRUSTED_URL,
-} from "./texts.js";
-import { UpdateInfo, type JsonObject } from "./update_info.js";
+import { CHECK_TIMEOUT_MS, describe, fetchManifest } from "./manifest_fetch.js";
+import { runPackage } from "./package_run.js";
+import { updatePromptModel } from "./prompt_models.js";
+import { UNTRUSTED_URL } from "./texts.js";
+import type { UpdateInfo } from "./update_info.js";
 
 export { UpdateInfo } from "./update_info.js";
+export { CHECK_TIMEOUT_MS, MANIFEST_PATH, MAX_REDIRECTS } from "./manifest_fetch.js";
+export { PACKAGE_FILE } from "./package_run.js";
 
-export const MANIFEST_PATH = "/testing/lumbra/app/app-version.json";
-export const CHECK_TIMEOUT_MS = 10_000;
-export const MAX_REDIRECTS = 5;
 export const CHECK_INTERVAL_MICROS = 3_600_000_000;
 export const DISMISSED_KEY = "update_dismissed";
-export const PACKAGE_FILE = "lumbra-update.apk";
+
+const ignore = (): void => undefined;
 
 /**
  * The self-update: manifest check, prompt, download and installer hand-off. One instance lives as long
@@ -40,15 +30,13 @@ export class UpdateService implements UpdatePrompter {
   _lastCheck: number | null = null;
   /** True while the update prompt is shown. */
   _prompting = false;
-  /** The run of `_install` that owns the package file, up to the installer's answer or its cancel. */
-  private _installRun: object | null = null;
-  /** How many runs have taken the package file so far. */
-  private _installRunsStarted = 0;
-
-  /** True while a run of `_install` owns the package file. */
-  get _installing(): boolean {
-    return this._installRun !== null;
-  }
+  /**
+   * Set by the installer's "need_permission": the user is in the system settings and comes back expecting
+   * the prompt, so the next unforced check goes past the hourly limit, once.
+   */
+  _recheckAfterPermission = false;
+  /** True while a run of `_install` owns the package file, up to the installer's answer or its cancel. */
+  _installing = false;
 
   constructor(
     readonly platform: Platform,
@@ -57,23 +45,7 @@ export class UpdateService implements UpdatePrompter {
 
   /** The manifest, or null when there is none; never rejects. */
   async check(timeoutMs = CHECK_TIMEOUT_MS): Promise<UpdateInfo | null> {
-    try {
-      const response = await this.platform.http.get(`https://${this.trustedHost}${MANIFEST_PATH}`, {
-        headers: { "Cache-Control": "no-cache" },
-        maxRedirects: MAX_REDIRECTS,
-        timeoutMs,
-      });
-      if (response.status !== 200) return null;
-      const text = decodeStrict(response.body, charsetFor(response.headers["content-type"]));
-      // Numbers stay as written, so that 2 and 2.0 keep their different text forms.
-      const json = parseJson(text, null, {
-        onDuplicateKey: ({ newValue }) => newValue,
-      });
-      if (!isJsonObject(json)) return null;
-      return UpdateInfo.fromJson(json);
-    } catch {
-      return null;
-    }
+    return (await fetchManifest(this.platform.http, this.trustedHost, timeoutMs)).info;
   }
 
   /** The installed build number; 0 when the platform cannot tell. Asks the platform once per process. */
@@ -92,36 +64,64 @@ export class UpdateService implements UpdatePrompter {
 
   /** Looks for a newer build and, where the rules allow, prompts for it. Never rejects. */
   async maybePrompt(context: ScreenContext, erzwingen = false): Promise<void> {
-    if (this._prompting) return;
+    this._report(await this._decide(context, erzwingen));
+  }
+
+  /** The decision and the prompt; says why the check ended. */
+  private async _decide(context: ScreenContext, erzwingen: boolean): Promise<CheckReason> {
+    if (this._prompting) return { phase: "check", code: "prompt-open", detail: {} };
     const now = this.platform.system.nowMicros();
-    if (!erzwingen && this._lastCheck !== null && now - this._lastCheck < CHECK_INTERVAL_MICROS) return;
+    if (!erzwingen) {
+      const pastLimit = this._recheckAfterPermission;
+      this._recheckAfterPermission = false;
+      if (!pastLimit && this._lastCheck !== null && now - this._lastCheck < CHECK_INTERVAL_MICROS) {
+        const seconds = Math.trunc((now - this._lastCheck) / 1_000_000);
+        return { phase: "check", code: "hourly-limit", detail: { secondsSinceLastCheck: String(seconds) } };
+      }
+    }
     this._lastCheck = now;
     try {
-      const info = await this.check();
-      if (info === null) return;
+      const { info, reason } = await fetchManifest(this.platform.http, this.trustedHost, CHECK_TIMEOUT_MS);
+      if (info === null) return reason;
       const installed = await this.appBuild();
-      if (installed <= 0n || installed >= info.build) return;
+      if (installed <= 0n) {
+        return { phase: "check", code: "build-unknown", detail: { installed: String(installed) } };
+      }
+      if (installed >= info.build) {
+        const detail = { manifest: String(info.build), installed: String(installed) };
+        return { phase: "check", code: "not-newer", detail };
+      }
       const mandatory = installed < info.minBuild;
-      const store = await this.platform.preferences.open();
-      if (!mandatory && (store.getInt(DISMISSED_KEY) ?? 0n) === info.build) return;
-      if (!context.mounted) return;
+      let store;
+      try {
+        store = await this.platform.preferences.open();
+      } catch (error) {
+        return { phase: "check", code: "preferences-unavailable", detail: { error: describe(error) } };
+      }
+      if (!mandatory && (store.getInt(DISMISSED_KEY) ?? 0n) === info.build) {
+        return { phase: "check", code: "put-off", detail: { build: String(info.build) } };
+      }
+      if (!context.mounted) return { phase: "check", code: "not-mounted", detail: {} };
       // Another call may have got here while this one fetched; one prompt at a time, and none while
       // a download holds the package file.
-      if (this._prompting || this._installing) return;
+      if (this._prompting) return { phase: "check", code: "prompt-open", detail: {} };
+      if (this._installing) return { phase: "check", code: "download-running", detail: {} };
       this._prompting = true;
+      let choice: "prompt-later" | "prompt-accepted" | "prompt-dismissed" = "prompt-dismissed";
       try {
         const prompt = context.showDialog(
           updatePromptModel(info, mandatory, {
             onLater: (dialog) => {
               // A failed write keeps the prompt open; tapping outside or back still closes it.
-              store.setInt(DISMISSED_KEY, info.build).then(
-                () => dialog.close(),
-                () => undefined,
-              );
+              store.setInt(DISMISSED_KEY, info.build).then(() => {
+                if (dialog.isShown()) choice = "prompt-later";
+                dialog.close();
+              }, ignore);
             },
             onUpdateNow: (dialog) => {
+              if (dialog.isShown()) choice = "prompt-accepted";
               dialog.close();
-              this._install(context, info).catch(() => undefined);
+              this._install(context, info).catch(ignore);
             },
           }),
         );
@@ -129,8 +129,10 @@ export class UpdateService implements UpdatePrompter {
       } finally {
         this._prompting = false;
       }
-    } catch {
-      // A failed check, lookup or store ends the call quietly.
+      const kind = mandatory ? "mandatory" : "optional";
+      return { phase: "check", code: choice, detail: { build: String(info.build), kind } };
+    } catch (error) {
+      return { phase: "check", code: "failed", detail: { error: describe(error) } };
     }
   }
 
@@ -139,79 +141,32 @@ export class UpdateService implements UpdatePrompter {
     const url = trustedCanonical(info.url, this.trustedHost);
     if (url === null) {
       this._msg(context, UNTRUSTED_URL);
+      this._report({ phase: "run", code: "untrusted-url", detail: { url: info.url } });
       return;
     }
     // All runs share the one package file: a second run while one holds it would corrupt it.
-    if (this._installRun !== null) return;
-    const run = {};
-    this._installRun = run;
-    this._installRunsStarted++;
-    const { files, http, digest, nativeChannel } = this.platform;
-    const progress = new ValueHolder(0);
-    let cancelled = false;
-    // Until the body has ended, a cancel gives the file up at once, so that a server that never answers
-    // cannot keep every later update away. Verification and hand-off ignore the cancel and keep the file.
-    let transferring = true;
-    let runsAtCancel = 0;
-    const cancel = (): void => {
-      if (cancelled) return;
-      cancelled = true;
-      runsAtCancel = this._installRunsStarted;
-      if (transferring && this._installRun === run) this._installRun = null;
-    };
-    // A cancelled run must not empty the file once another run has started after its cancel.
-    const ownsFile = (): boolean => !cancelled || this._installRunsStarted === runsAtCancel;
-    let dialog: DialogHandle | null = null;
-    let stream: HttpStream | null = null;
-    let writer: FileWriter | null = null;
+    if (this._installing) {
+      this._report({ phase: "run", code: "download-running", detail: {} });
+      return;
+    }
+    this._installing = true;
+    let reason: RunReason;
     try {
-      if (context.mounted) dialog = context.showDialog(progressDialogModel(progress, cancel));
-      const path = `${await files.tempDir()}/${PACKAGE_FILE}`;
-      stream = await http.stream(url);
-      if (stream.status !== 200) throw new UpdateFailure(httpStatusFailure(stream.status));
-      const expected = info.size > 0n ? Number(info.size) : (stream.contentLength ?? 0);
-      if (!ownsFile()) {
-        const transfer = stream;
-        stream = null;
-        await transfer.stop();
-        return;
-      }
-      writer = await files.openWrite(path);
-      let received = 0;
-      for (let chunk = await stream.next(); chunk !== null; chunk = await stream.next()) {
-        if (cancelled) {
-          const open = writer;
-          writer = null;
-          await open.close();
-          const transfer = stream;
-          stream = null;
-          await transfer.stop();
-          return;
-        }
-        await writer.append(chunk);
-        received += chunk.length;
-        if (expected >= 1) progress.set(received / expected);
-      }
-      stream = null;
-      const open = writer;
-      writer = null;
-      await open.close();
-      if (cancelled) return;
-      transferring = false;
-      await verifyPackage(files, digest, path, info);
-      if (context.mounted && dialog?.isShown()) dialog.close();
-      const answer = await nativeChannel.invoke(NATIVE_CHANNEL, "installApk", { path });
-      if (answer === "need_permission") this._msg(context, NEED_PERMISSION);
-      else if (answer !== "ok" && answer !== true) this._msg(context, INSTALLER_FAILED);
-    } catch (error) {
-      // One handler for every failure after the trust test: stop the transfer, close the file, tell the user.
-      await Promise.allSettled([stream?.stop(), writer?.close()]);
-      if (context.mounted) {
-        if (dialog?.isShown()) dialog.close();
-        this._msg(context, FAILED_PREFIX + describe(error));
-      }
+      reason = await runPackage(this.platform, context, info, url, (text) => this._msg(context, text));
     } finally {
-      if (this._installRun === run) this._installRun = null;
+      this._installing = false;
+    }
+    // The user is sent to the system settings and comes back expecting the prompt.
+    if (reason.code === "need-permission") this._recheckAfterPermission = true;
+    this._report(reason);
+  }
+
+  /** Hands a reason to the host's observer; an observer that throws changes nothing. */
+  private _report(reason: UpdateReason): void {
+    try {
+      this.platform.diagnostics?.report(reason);
+    } catch {
+      // Diagnostics are for the web team; the update goes on regardless.
     }
   }
 
@@ -219,12 +174,4 @@ export class UpdateService implements UpdatePrompter {
   _msg(context: ScreenContext, text: string): void {
     if (context.mounted) context.showSnackBar({ text, durationMs: null });
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

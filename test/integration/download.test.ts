@@ -10,7 +10,7 @@ import type { TestDialog } from "../support/test_ui.js";
 import { TestScreenContext } from "../support/test_ui.js";
 import { TestNativeChannel } from "../support/test_services.js";
 import { TestPlatform } from "../support/test_platform.js";
-import { LocalHttps, TEST_HOST, until } from "./local_https.js";
+import { LocalHttps, sleep, TEST_HOST, until } from "./local_https.js";
 
 const PACKAGE = randomBytes(300_000);
 const SHA256 = createHash("sha256").update(PACKAGE).digest("hex");
@@ -37,12 +37,12 @@ beforeEach(async () => {
   await writeFile(file, OLD);
 });
 
-function run(manifest: Record<string, unknown>) {
+function run(manifest: Record<string, unknown>, streamIdleTimeoutMs?: number) {
   const test = new TestPlatform();
   const native = new TestNativeChannel().answer("installApk", "ok");
   const platform = {
     ...test,
-    http: server.client(),
+    http: server.client(streamIdleTimeoutMs),
     files: new NodeFiles({ tempDir: join(dir, "cache") }),
     digest: new NodeDigest(),
     nativeChannel: native,
@@ -137,18 +137,60 @@ describe("download through _install with the Node platform", () => {
     expect([context.snackTexts, native.calls]).toEqual([[], []]);
   });
 
-  it("on cancel before the head, empties the file at the first chunk and ends quietly", async () => {
+  it("on cancel before the head, ends quietly at once and drops the late answer, the file untouched", async () => {
     let release!: () => void;
+    let closed = false;
     server.handler = (_req, res) => {
-      release = () => res.writeHead(200).end(PACKAGE);
+      res.on("close", () => (closed = true));
+      release = () => res.writeHead(200).write(PACKAGE);
     };
     const { context, native, done, dialog } = run({ sha256: SHA256 });
     await until(() => server.requests.length === 1 && release !== undefined);
     dialog().press("Abbrechen");
-    release();
     await done;
-    expect((await readFile(file)).length).toBe(0);
+    release();
+    await until(() => closed);
+    expect(await readFile(file)).toEqual(OLD);
     expect([context.snackTexts, native.calls]).toEqual([[], []]);
+  });
+
+  it("shows nothing when the transfer stalls after a cancel, and lets the server go at once", async () => {
+    let closed = false;
+    server.handler = (_req, res) => {
+      res.on("close", () => (closed = true));
+      res.writeHead(200, { "content-length": String(PACKAGE.length) });
+      // Some bytes, then silence.
+      res.write(PACKAGE.subarray(0, 20_000));
+    };
+    const { context, done, dialog } = run({ sha256: SHA256 }, 300);
+    await until(() => (dialog().items[2] as { text: string }).text !== "Verbinde …");
+    dialog().press("Abbrechen");
+    await done;
+    await until(() => closed);
+    // Well past the client's silence limit: nothing may surface from the stopped transfer.
+    await sleep(500);
+    expect(context.snackTexts).toEqual([]);
+  });
+
+  it("stops reading a body without end once it passes the manifest size", async () => {
+    let closed = false;
+    server.handler = (_req, res) => {
+      res.on("close", () => (closed = true));
+      res.writeHead(200);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(PACKAGE.subarray(0, 64 * 1024)));
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+    };
+    const { context, native, done } = run({ size: PACKAGE.length, sha256: SHA256 });
+    await done;
+    await until(() => closed);
+    expect(context.snackTexts).toEqual(["Update fehlgeschlagen: Größe stimmt nicht"]);
+    expect(native.calls).toEqual([]);
+    const kept = (await readFile(file)).length;
+    expect(kept).toBeGreaterThan(PACKAGE.length);
+    expect(kept).toBeLessThanOrEqual(PACKAGE.length + (1 << 20));
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -65,6 +66,31 @@ describe("NodeDigest", () => {
     for (const c of text) await session.update(Buffer.from(c));
     expect(await session.hex()).toBe(hex);
     await expect(session.hex()).rejects.toThrow("finished");
+  });
+
+  it("hashes many chunks sent at once, more than it holds in flight, in order, and keeps sessions apart", async () => {
+    const data = randomBytes(24 * 1024 * 1024 + 12_345);
+    const digest = new NodeDigest();
+    const sha = digest.start("sha256");
+    const md5 = digest.start("md5");
+    const updates: Promise<void>[] = [];
+    for (let at = 0; at < data.length; at += 700_001) {
+      const chunk = data.subarray(at, at + 700_001);
+      updates.push(sha.update(chunk), md5.update(chunk));
+    }
+    await Promise.all(updates);
+    expect([await sha.hex(), await md5.hex()]).toEqual([
+      createHash("sha256").update(data).digest("hex"),
+      createHash("md5").update(data).digest("hex"),
+    ]);
+  });
+
+  it("hashes the bytes as they were when given, even if the caller reuses the buffer", async () => {
+    const buffer = Buffer.from("abc");
+    const session = new NodeDigest().start("sha256");
+    await session.update(buffer);
+    buffer.fill(0);
+    expect(await session.hex()).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
   });
 });
 

@@ -154,14 +154,46 @@ describe("progress dialog", () => {
     expect(context.snackTexts).toEqual([]);
   });
 
-  it("uses the declared length for progress only, never for the length check", async () => {
-    const body = bytes(1050);
+  it("uses the declared length for progress, and the verification's length check only with a size", async () => {
+    const body = bytes(900);
     const { platform, context, stream, run } = setUp({ sha256: sha256(body) }, 200, 1000);
     await flush();
     stream.push(body.subarray(0, 500));
     await flush();
     expect(progressState(progressDialog(context).items)).toEqual([0.5, "50 %"]);
     stream.push(body.subarray(500), null);
+    await run;
+    expect(platform.nativeChannel.calls).toHaveLength(1);
+  });
+});
+
+describe("more bytes than expected", () => {
+  it.each([
+    ["the manifest size", { size: 1000 }, null],
+    ["the declared length", {}, 1000],
+    ["the manifest size over a smaller declared length", { size: 1000 }, 10],
+  ])("stops receiving past %s and fails on the size", async (_name, manifest, declared) => {
+    const body = bytes(2000, 5);
+    const { platform, context, stream, run } = setUp({ ...manifest, sha256: sha256(body) }, 200, declared);
+    await flush();
+    const seen: string[] = [];
+    progressDialog(context).model.content.subscribe((items) => seen.push(progressState(items)[1]));
+    // Twice the expected size, in chunks; the run stops at the first one past the end.
+    for (let at = 0; at < body.length; at += 300) stream.push(body.subarray(at, at + 300));
+    await run;
+    expect(seen.at(-1)).toBe("120 %");
+    expect(stream.stopped).toBe(true);
+    expect(platform.files.contents.get(PATH)?.length).toBe(1200);
+    expect(context.snackTexts).toEqual(["Update fehlgeschlagen: Größe stimmt nicht"]);
+    expect(context.openDialogs).toEqual([]);
+    expect(platform.nativeChannel.calls).toEqual([]);
+  });
+
+  it("receives without limit when nothing tells the size, and lets the digest decide", async () => {
+    const body = bytes(5000, 6);
+    const { platform, stream, run } = setUp({ sha256: sha256(body) });
+    for (let at = 0; at < body.length; at += 700) stream.push(body.subarray(at, at + 700));
+    stream.push(null);
     await run;
     expect(platform.nativeChannel.calls).toHaveLength(1);
   });
@@ -195,11 +227,19 @@ describe("verification", () => {
     expect(context.openDialogs).toHaveLength(0);
   });
 
-  it("reads the package back in chunks instead of in one piece", async () => {
+  it("hashes each chunk as it is written, without reading the file back", async () => {
     const { platform, stream, run } = setUp({ sha256: sha256(body) });
-    stream.push(body, null);
+    const hashed: number[] = [];
+    const start = platform.digest.start.bind(platform.digest);
+    platform.digest.start = (algorithm) => {
+      const session = start(algorithm);
+      return { ...session, update: (chunk) => (hashed.push(chunk.length), session.update(chunk)) };
+    };
+    stream.push(body.subarray(0, 7), body.subarray(7), null);
     await run;
-    expect(platform.files.log.filter((entry) => entry === `read ${PATH}`)).toHaveLength(6);
+    expect(hashed).toEqual([7, 13]);
+    expect(platform.files.log.filter((entry) => entry.startsWith("openRead"))).toEqual([]);
+    expect(platform.nativeChannel.calls).toHaveLength(1);
   });
 });
 
@@ -217,47 +257,74 @@ describe("response status", () => {
 });
 
 describe("cancel", () => {
-  it("closes the dialog at once, then at the next chunk closes the file and stops the transfer", async () => {
+  it("closes the dialog, stops the transfer and closes the file at once, without waiting for a chunk", async () => {
     const { platform, context, stream, run } = setUp({ size: 100, sha256: "00" });
     stream.push(bytes(10, 1));
     await flush();
     const dialog = progressDialog(context);
     dialog.press("Abbrechen");
     expect(dialog.isShown()).toBe(false);
-    stream.push(bytes(10, 2));
+    expect(stream.stopped).toBe(true);
+    // No further chunk comes: the run has ended all the same, with the file closed.
     await run;
     expect(platform.files.contents.get(PATH)).toEqual(bytes(10, 1));
-    expect(platform.files.log.slice(-2)).toEqual([`close ${PATH}`, "stop"]);
+    expect(platform.files.log.slice(-2)).toEqual(["stop", `close ${PATH}`]);
     expect(context.snackBars).toEqual([]);
     expect(platform.nativeChannel.calls).toEqual([]);
   });
 
   it.each([
-    ["at the first chunk", [bytes(5)]],
-    ["at the end of an empty body", [null]],
-  ])("before the head, with a 200, empties the file and ends quietly %s", async (_name, items) => {
-    const { platform, context, stream, run } = setUp({ sha256: "00" });
-    const gate = new Promise<void>((resolve) => setTimeout(resolve, 0));
-    platform.http.onStream = async () => (await gate, stream);
+    ["breaks", (s: TestHttpStream) => s.push(new Error("GET x failed: no data for 60 s"))],
+    ["sends more", (s: TestHttpStream) => s.push(bytes(10, 2), null)],
+    ["ends", (s: TestHttpStream) => s.push(null)],
+  ])("shows nothing when the transfer %s after the cancel", async (_name, after) => {
+    const { platform, context, stream, run } = setUp({ size: 100, sha256: "00" });
+    stream.push(bytes(10, 1));
     await flush();
     progressDialog(context).press("Abbrechen");
-    stream.push(...items);
+    after(stream);
     await run;
-    expect(platform.files.contents.get(PATH)).toEqual(new Uint8Array(0));
+    await flush();
     expect(context.snackBars).toEqual([]);
-    expect(platform.nativeChannel.calls).toEqual([]);
+    expect(platform.files.contents.get(PATH)).toEqual(bytes(10, 1));
   });
 
-  it("before the head, with a 404, still shows the failure", async () => {
-    const { platform, context, stream, run } = setUp({ sha256: "00" }, 404);
-    let release!: () => void;
-    platform.http.onStream = () => new Promise((resolve) => (release = () => resolve(stream)));
+  it("shows nothing when writing the chunk under way at the cancel fails", async () => {
+    const { platform, context, stream, run } = setUp({ size: 100, sha256: "00" });
+    let failWrite!: () => void;
+    platform.files.openWrite = async () => ({
+      append: () => new Promise<void>((_resolve, reject) => (failWrite = () => reject(new Error("disk")))),
+      close: async () => undefined,
+    });
+    stream.push(bytes(10, 1));
     await flush();
     progressDialog(context).press("Abbrechen");
-    release();
+    failWrite();
     await run;
-    expect(context.snackTexts).toEqual(["Update fehlgeschlagen: HTTP 404"]);
+    expect(context.snackBars).toEqual([]);
   });
+
+  it.each([
+    ["200", 200],
+    ["404", 404],
+  ])(
+    "before the head ends the run at once; a late %s answer is stopped, the file untouched",
+    async (_name, status) => {
+      const { platform, service, context, stream, run } = setUp({ sha256: "00" }, status);
+      let release!: () => void;
+      platform.http.onStream = () => new Promise((resolve) => (release = () => resolve(stream)));
+      await flush();
+      progressDialog(context).press("Abbrechen");
+      await run;
+      expect(service._installing).toBe(false);
+      release();
+      await flush();
+      expect(stream.stopped).toBe(true);
+      expect(platform.files.contents.get(PATH)).toEqual(OLD);
+      expect(platform.files.log).not.toContain(`openWrite ${PATH}`);
+      expect(context.snackBars).toEqual([]);
+    },
+  );
 
   it("is not what back does: the run goes on to the installer without a dialog", async () => {
     const body = bytes(30);
@@ -325,8 +392,6 @@ describe("failures", () => {
     ["openWrite", `openWrite failed: ${PATH}`],
     ["append", `append failed: ${PATH}`],
     ["close", `close failed: ${PATH}`],
-    ["openRead", `openRead failed: ${PATH}`],
-    ["read", `read failed: ${PATH}`],
   ])("ends with one message when %s fails, the file closed and the transfer stopped", async (op, text) => {
     const { platform, context, stream, run } = setUp({ sha256: "00" }, 200, null, (p) =>
       p.files.failing.add(op),
@@ -406,6 +471,7 @@ describe("one package file", () => {
     platform.http.onStream = () => new Promise((resolve) => (releaseLate = () => resolve(late)));
     await flush();
     progressDialog(context).press("Abbrechen");
+    await run;
     expect(service._installing).toBe(false);
 
     const data = bytes(8, 3);
@@ -418,7 +484,7 @@ describe("one package file", () => {
     // The server of the cancelled run answers at last: it must not empty the file being written.
     releaseLate();
     late.push(bytes(4, 9), null);
-    await run;
+    await flush();
     expect(late.stopped).toBe(true);
     fresh.push(data.subarray(4), null);
     await second;
@@ -429,34 +495,21 @@ describe("one package file", () => {
   it("keeps the file through verification and hand-off even when Abbrechen comes then", async () => {
     const data = bytes(8, 4);
     const { platform, service, context, stream, run } = setUp({ size: 8, sha256: sha256(data) });
-    let releaseRead!: () => void;
-    const reading = new Promise<void>((resolve) => (releaseRead = resolve));
-    const openRead = platform.files.openRead.bind(platform.files);
-    platform.files.openRead = async (path) => (await reading, openRead(path));
+    let releaseDigest!: () => void;
+    const verifying = new Promise<void>((resolve) => (releaseDigest = resolve));
+    const start = platform.digest.start.bind(platform.digest);
+    platform.digest.start = (algorithm) => {
+      const session = start(algorithm);
+      return { ...session, hex: async () => (await verifying, session.hex()) };
+    };
     stream.push(data, null);
     await flush();
     progressDialog(context).press("Abbrechen");
     // Verifying: the cancel is not looked at any more, and no other run may empty the file now.
     expect(service._installing).toBe(true);
-    releaseRead();
+    releaseDigest();
     await run;
     expect(platform.nativeChannel.calls).toHaveLength(1);
     expect(service._installing).toBe(false);
-  });
-
-  it("a run cancelled before its head never empties a package that a later run has finished", async () => {
-    const { platform, service, context, stream: late, run } = setUp({ sha256: "00" });
-    let releaseLate!: () => void;
-    platform.http.onStream = () => new Promise((resolve) => (releaseLate = () => resolve(late)));
-    await flush();
-    progressDialog(context).press("Abbrechen");
-    const data = bytes(6, 5);
-    platform.http.onStream = async () => new TestHttpStream(200).push(data, null);
-    await service._install(context, info({ url: URL_OK, sha256: sha256(data) }));
-    expect(platform.nativeChannel.calls).toHaveLength(1);
-    releaseLate();
-    late.push(bytes(3, 9), null);
-    await run;
-    expect(platform.files.contents.get(PATH)).toEqual(data);
   });
 });

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { ShellState } from "../../../src/shell/shell_state.js";
 import { flush } from "../../support/async.js";
 import { TestHttpStream } from "../../support/test_services.js";
 import { TestScreenContext, type TestDialog } from "../../support/test_ui.js";
@@ -327,5 +329,72 @@ describe("Jetzt aktualisieren", () => {
     expect(platform.http.streams).toEqual([url]);
     expect(context.snackTexts).toEqual(["Update fehlgeschlagen: HTTP 404"]);
     expect(platform.preferences.store.writes).toEqual([]);
+  });
+});
+
+describe("back from the install permission", () => {
+  const body = new Uint8Array(16).fill(3);
+  const sha256 = createHash("sha256").update(body).digest("hex");
+
+  /** The real shell around the service: the first check three seconds in, one more per return. */
+  function startApp(answer: unknown) {
+    const { platform, service, context } = setUp({ build: 12, url: `https://${HOST}/a.apk`, sha256 });
+    platform.http.onStream = async () => new TestHttpStream(200).push(body, null);
+    platform.nativeChannel.answer("installApk", answer);
+    new ShellState({ platform, trustedHost: HOST, updates: service }).attach(context);
+    const leaveAndReturn = async (awayMs: number): Promise<void> => {
+      platform.system.emitLifecycle("paused");
+      platform.system.advance(awayMs);
+      platform.system.emitLifecycle("resumed");
+      await flush();
+    };
+    return { platform, service, context, leaveAndReturn };
+  }
+
+  it.each([
+    ["need_permission", 2],
+    ["the installer refusing", 1],
+  ])("after %s, the next return within the hour shows %i prompts", async (_name, prompts) => {
+    const answer = prompts === 2 ? "need_permission" : false;
+    const { platform, context, leaveAndReturn } = startApp(answer);
+    platform.system.advance(3000);
+    await flush();
+    only(context).press("Jetzt aktualisieren");
+    await flush();
+    expect(platform.nativeChannel.calls).toHaveLength(1);
+    await leaveAndReturn(5 * MINUTE_MS);
+    expect(context.dialogs.filter((d) => d.title === "lumbra-App ")).toHaveLength(prompts);
+    expect(platform.http.gets).toHaveLength(prompts);
+  });
+
+  it("lets only that one return past the hourly limit", async () => {
+    const { platform, context, leaveAndReturn } = startApp("need_permission");
+    platform.system.advance(3000);
+    await flush();
+    only(context).press("Jetzt aktualisieren");
+    await flush();
+    await leaveAndReturn(MINUTE_MS);
+    only(context).back();
+    await flush();
+    await leaveAndReturn(MINUTE_MS);
+    await leaveAndReturn(MINUTE_MS);
+    expect(platform.http.gets).toHaveLength(2);
+    expect(context.openDialogs).toHaveLength(0);
+  });
+
+  it("is not used up by a forced check from the page", async () => {
+    const { platform, service, context, leaveAndReturn } = startApp("need_permission");
+    platform.system.advance(3000);
+    await flush();
+    only(context).press("Jetzt aktualisieren");
+    await flush();
+    // The page asks while the user is still in the settings, and the user closes that prompt.
+    void service.maybePrompt(context, true);
+    await flush();
+    only(context).back();
+    await flush();
+    await leaveAndReturn(MINUTE_MS);
+    expect(platform.http.gets).toHaveLength(3);
+    expect(context.openDialogs).toHaveLength(1);
   });
 });

@@ -1,0 +1,80 @@
+import { isLosslessNumber, parse as parseJson } from "lossless-json";
+import type { CheckReason } from "../platform/diagnostics.js";
+import type { Http } from "../platform/http.js";
+import { charsetFor, decodeStrict, type Charset } from "./manifest_text.js";
+import { ManifestFieldError, UpdateInfo, type JsonObject } from "./update_info.js";
+
+export const MANIFEST_PATH = "/testing/lumbra/app/app-version.json";
+export const CHECK_TIMEOUT_MS = 10_000;
+export const MAX_REDIRECTS = 5;
+
+/** The manifest, or why there is none. */
+export type ManifestResult =
+  | { readonly info: UpdateInfo; readonly reason: null }
+  | { readonly info: null; readonly reason: CheckReason };
+
+const none = (reason: CheckReason): ManifestResult => ({ info: null, reason });
+
+/** Fetches and reads the manifest of `host`; never rejects. */
+export async function fetchManifest(http: Http, host: string, timeoutMs: number): Promise<ManifestResult> {
+  let response;
+  try {
+    response = await http.get(`https://${host}${MANIFEST_PATH}`, {
+      headers: { "Cache-Control": "no-cache" },
+      maxRedirects: MAX_REDIRECTS,
+      timeoutMs,
+    });
+  } catch (error) {
+    return none({ phase: "check", code: "fetch-failed", detail: { error: describe(error) } });
+  }
+  if (response.status !== 200) {
+    return none({ phase: "check", code: "http-status", detail: { status: String(response.status) } });
+  }
+  const contentType = response.headers["content-type"];
+  let charset: Charset;
+  try {
+    charset = charsetFor(contentType);
+  } catch {
+    return none({ phase: "check", code: "media-type", detail: { contentType: contentType ?? "" } });
+  }
+  let text: string;
+  try {
+    text = decodeStrict(response.body, charset);
+  } catch (error) {
+    return none({ phase: "check", code: "charset", detail: { charset, error: describe(error) } });
+  }
+  let json: unknown;
+  try {
+    // Numbers stay as written, so that 2 and 2.0 keep their different text forms.
+    json = parseJson(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+  } catch (error) {
+    return none({ phase: "check", code: "bad-json", detail: { error: describe(error) } });
+  }
+  if (!isJsonObject(json)) {
+    return none({ phase: "check", code: "not-object", detail: { type: jsonType(json) } });
+  }
+  try {
+    return { info: UpdateInfo.fromJson(json), reason: null };
+  } catch (error) {
+    if (error instanceof ManifestFieldError) {
+      const { field, value, why } = error;
+      return none({ phase: "check", code: "rejected-field", detail: { field, value, why } });
+    }
+    return none({ phase: "check", code: "failed", detail: { error: describe(error) } });
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+function jsonType(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  if (isLosslessNumber(value)) return "number";
+  return typeof value;
+}
+
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
