@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { BrowserContext, Page } from "playwright-core";
+import { preparePreferences } from "./profile_preferences.js";
 
 // Loaded through its CommonJS entry: under tsx that takes half the time of the ES module wrapper.
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
@@ -88,6 +89,7 @@ export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): str
 
 /** Starts Chromium with the preview's flags and returns its one page. */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  await preparePreferences(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

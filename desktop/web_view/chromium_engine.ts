@@ -10,25 +10,16 @@ import type {
   NavigationEvent,
   NavigationWiring,
 } from "../../src/platform/web_view.js";
+import { CommitGuard, commitGuardScript } from "./commit_guard.js";
 import { uniqueFilePath } from "./download_path.js";
+import { CALL_ANSWER, GeolocationAnswers, geolocationScript, type GeoPosition } from "./geolocation.js";
 import { LoadTickets } from "./load_tickets.js";
-import {
-  bridgeScript,
-  externalLinkScript,
-  fullscreenGuardScript,
-  geolocationAnswer,
-  geolocationScript,
-  lifecycleScript,
-} from "./page_scripts.js";
+import { bridgeScript, externalLinkScript, fullscreenGuardScript, lifecycleScript } from "./page_scripts.js";
 
 /** What the top document tells about the window, for the app's lifecycle. */
 export type WindowSignal = "focused" | "blurred" | "hidden";
 
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-}
+export type { GeoPosition };
 
 export interface EngineOptions {
   readonly context: BrowserContext;
@@ -79,6 +70,8 @@ interface CdpFrame {
   readonly id: string;
   readonly parentId?: string;
   readonly url: string;
+  readonly urlFragment?: string;
+  readonly unreachableUrl?: string;
   readonly loaderId: string;
 }
 
@@ -128,14 +121,6 @@ function short(text: string, max = 160): string {
   return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
 }
 
-function isOrigin(text: string): boolean {
-  try {
-    return new URL(text).origin === text;
-  } catch {
-    return false;
-  }
-}
-
 /** Schemes the engine never loads itself: they go to an app of the system. */
 function isExternalScheme(url: string): boolean {
   let scheme: string;
@@ -179,6 +164,7 @@ export class ChromiumEngine {
   private readonly page: Page;
   private readonly log: (line: string) => void;
   private readonly tickets: LoadTickets;
+  private readonly guard: CommitGuard;
   /** Loaders of history moves of the top document, so that their document requests pass unreported. */
   private readonly historyLoaders = new Set<string>();
   private readonly contexts = new Map<number, FrameContext>();
@@ -189,12 +175,12 @@ export class ChromiumEngine {
   private historyReset = false;
   private formSubmission = false;
   private closed = false;
-  /** Known to the geolocation wrapper's closure and to Node only, so a page cannot answer its own request. */
-  private readonly geoSecret = randomBytes(16).toString("hex");
-  private readonly geoAnswer = `lumbraGeolocationAnswer_${randomBytes(6).toString("hex")}`;
+  private readonly geoAnswers = new GeolocationAnswers();
 
   private constructor(
     private readonly options: EngineOptions,
+    /** The host whose pages the top view may show. */
+    private readonly trustedOrigin: string,
     private readonly cdp: CDPSession,
     /** The browser's own session: new windows, also those without an opener, are held there before they load. */
     private readonly browserCdp: CDPSession | null,
@@ -202,12 +188,18 @@ export class ChromiumEngine {
     this.page = options.page;
     this.log = options.log;
     this.tickets = new LoadTickets(options.ticketLifetimeMs);
+    this.guard = new CommitGuard({
+      ask: (url) => (this.wiring ? this.wiring.onMainFrameCommit(url) : null),
+      stopLoading: () => this.send("Page.stopLoading", {}),
+      history: () => this.cdp.send("Page.getNavigationHistory"),
+      log: this.log,
+    });
   }
 
-  static async start(options: EngineOptions): Promise<ChromiumEngine> {
+  static async start(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
     const cdp = await options.context.newCDPSession(options.page);
     const browserCdp = (await options.context.browser()?.newBrowserCDPSession()) ?? null;
-    const engine = new ChromiumEngine(options, cdp, browserCdp);
+    const engine = new ChromiumEngine(options, trustedOrigin, cdp, browserCdp);
     await engine.init();
     return engine;
   }
@@ -229,11 +221,10 @@ export class ChromiumEngine {
         handleAuthRequests: true,
         patterns: [
           { urlPattern: "*", requestStage: "Request" },
-          // Each document's answer gets the shell's permissions policy.
+          // A document's redirect to an outside-app scheme never comes back as a request.
           { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
         ],
       }),
-      cdp.send("Emulation.setGeolocationOverride", { ...this.options.position }),
       ...DENIED_PERMISSIONS.map((name) =>
         cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(ignore),
       ),
@@ -256,7 +247,10 @@ export class ChromiumEngine {
     const guard = bindingName("guard");
     this.bindings.set(guard, () => this.log("page asked for full screen — ended"));
     const external = bindingName("external");
-    this.bindings.set(external, (url, context) => this.onExternalLink(url, context.frameId));
+    this.bindings.set(external, (payload, context) => {
+      const [where, url] = [payload.slice(0, payload.indexOf(" ")), payload.slice(payload.indexOf(" ") + 1)];
+      this.onExternalLink(url, where === "top" ? this.mainFrameId : context.frameId);
+    });
     const lifecycle = bindingName("lifecycle");
     this.bindings.set(lifecycle, (payload) => {
       if (payload === "focused" || payload === "blurred" || payload === "hidden") {
@@ -267,16 +261,19 @@ export class ChromiumEngine {
     await Promise.all([
       cdp.send("Runtime.addBinding", { name: geo }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: geolocationScript(geo, this.geoAnswer, this.geoSecret),
+        source: geolocationScript(geo, this.trustedOrigin, this.geoAnswers.handoff),
         runImmediately: true,
       }),
       cdp.send("Runtime.addBinding", { name: guard, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: lifecycle, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: external, executionContextName: HOST_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: [fullscreenGuardScript(guard), externalLinkScript(external), lifecycleScript(lifecycle)].join(
-          "\n",
-        ),
+        source: [
+          commitGuardScript(new URL(this.trustedOrigin).hostname),
+          fullscreenGuardScript(guard),
+          externalLinkScript(external),
+          lifecycleScript(lifecycle),
+        ].join("\n"),
         worldName: HOST_WORLD,
         runImmediately: true,
       }),
@@ -289,8 +286,17 @@ export class ChromiumEngine {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? "";
       this.contexts.set(context.id, { id: context.id, origin: context.origin, frameId });
     });
-    cdp.on("Runtime.executionContextDestroyed", (e) => this.contexts.delete(e.executionContextId));
-    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    cdp.on("Runtime.executionContextDestroyed", (e) => {
+      this.contexts.delete(e.executionContextId);
+      this.geoAnswers.contextGone(e.executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.geoAnswers.contextsCleared();
+    });
+    cdp.on("Runtime.consoleAPICalled", (e) => {
+      this.geoAnswers.consoleCalled(e.executionContextId, e.type, e.args);
+    });
     cdp.on("Runtime.bindingCalled", (e) => {
       const handler = this.bindings.get(e.name);
       const context = this.contexts.get(e.executionContextId);
@@ -309,6 +315,9 @@ export class ChromiumEngine {
       this.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" });
     });
     cdp.on("Page.frameNavigated", ({ frame }) => this.onFrameNavigated(frame));
+    cdp.on("Page.navigatedWithinDocument", (e) => {
+      if (e.frameId === this.mainFrameId) this.guard.movedWithinDocument(e.url);
+    });
     cdp.on("Page.frameStartedNavigating", (e) => {
       if (e.frameId !== this.mainFrameId || !HISTORY_MOVES.has(e.navigationType)) return;
       this.historyLoaders.add(e.loaderId);
@@ -392,6 +401,7 @@ export class ChromiumEngine {
     this.mainFrameId = frame.id;
     this.historyLoaders.delete(frame.loaderId);
     this.tickets.committed();
+    this.guard.committed(frame);
   }
 
   private onRequestPaused(e: PausedRequest): void {
@@ -446,21 +456,32 @@ export class ChromiumEngine {
   }
 
   /**
-   * No document may pass geolocation on to its frames: Chromium would let a frame the page delegated it to
-   * use the top page's permission. Appended last, it wins over a policy of the page's own server.
+   * A document's redirect to an address the engine would not request (mailto:, tel:, an app's scheme) is
+   * reported like the navigation it is, instead of going to the desktop's own handler; redirects to http and
+   * https come back to the gate as requests of their own.
    */
   private onDocumentResponse(e: PausedRequest): void {
     const { requestId, responseStatusCode, responseHeaders } = e;
-    if (responseStatusCode === undefined || responseHeaders === undefined) {
+    const location =
+      responseStatusCode !== undefined && responseStatusCode >= 300 && responseStatusCode < 400
+        ? responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value
+        : undefined;
+    let target: string | null = null;
+    if (location !== undefined) {
+      try {
+        target = new URL(location, e.request.url).href;
+      } catch {
+        target = null;
+      }
+    }
+    if (target === null || !isExternalScheme(target)) {
       this.send("Fetch.continueRequest", { requestId });
       return;
     }
-    this.send("Fetch.continueResponse", {
-      requestId,
-      responseCode: responseStatusCode,
-      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-      responseHeaders: [...responseHeaders, { name: "Permissions-Policy", value: "geolocation=(self)" }],
-    });
+    this.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    const mainFrame = e.frameId === this.mainFrameId;
+    this.log(`${mainFrame ? "redirect" : "frame redirect"} reported: ${short(target)}`);
+    this.report({ kind: "request", url: target, mainFrame, headers: {} });
   }
 
   /**
@@ -487,6 +508,7 @@ export class ChromiumEngine {
 
   private onLoad(): void {
     const url = this.page.url();
+    if (this.guard.currentStopped) return;
     if (!this.historyReset && url !== "about:blank") {
       // History starts with the engine's blank page; the first page loaded is its real first entry.
       this.historyReset = true;
@@ -500,30 +522,27 @@ export class ChromiumEngine {
     }
   }
 
+  /** Only a context of the trusted origin is heard and answered, through the handle its wrapper gave Node. */
   private async onGeolocationAsk(payload: string, context: FrameContext): Promise<void> {
     const id = Number.parseInt(payload, 10);
-    if (!Number.isSafeInteger(id)) return;
+    const handle = this.geoAnswers.handleFor(context.id);
+    if (!Number.isSafeInteger(id) || handle === null || context.origin !== this.trustedOrigin) return;
     const { origin } = context;
     let answer: LocationAnswer = { allow: false, retain: false };
     if (this.locationHandler) {
       answer = await this.locationHandler({ origin }).catch(() => ({ allow: false, retain: false }));
     }
     this.log(`location asked by ${origin} — ${answer.allow ? "allowed" : "refused"}`);
-    // The permission is Chromium's own check; an opaque origin keeps the global refusal.
-    if (isOrigin(origin)) {
-      await this.cdp
-        .send("Browser.setPermission", {
-          permission: { name: "geolocation" },
-          setting: answer.allow ? "granted" : "denied",
-          origin,
-        })
-        .catch(ignore);
-    }
     if (this.closed) return;
     await this.cdp
-      .send("Runtime.evaluate", {
-        expression: geolocationAnswer(this.geoAnswer, id, answer.allow, this.geoSecret),
-        contextId: context.id,
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: CALL_ANSWER,
+        objectId: handle.objectId,
+        arguments: [
+          { value: id },
+          { value: answer.allow },
+          { value: answer.allow ? this.options.position : null },
+        ],
       })
       .catch(ignore);
   }
@@ -650,11 +669,22 @@ export class ChromiumEngine {
   }
 
   /** Starts the load and resolves once Chromium has taken it; a load that becomes a download is saved. */
-  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+  async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    if (this.guard.currentStopped && Object.keys(headers).length === 0) {
+      // Back to the page before a stopped document: a step back in the history, not a new entry after it.
+      const history = await this.cdp.send("Page.getNavigationHistory");
+      const entry = this.guard.backTarget(history);
+      if (entry !== null && entry.url === url) {
+        this.log(`returning to ${short(url)}`);
+        await this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+        return;
+      }
+    }
     const ticket = this.tickets.issue(url, headers);
+    this.guard.loadStarted();
     this.log(`loading: ${short(url)}`);
     const referrer = headerValue(headers, "referer");
-    return this.cdp.send("Page.navigate", referrer === undefined ? { url } : { url, referrer }).then(
+    await this.cdp.send("Page.navigate", referrer === undefined ? { url } : { url, referrer }).then(
       (result) => {
         // Its request has passed the gate by now, or will never come (a same-document load has none).
         this.tickets.cancel(ticket);
@@ -669,20 +699,13 @@ export class ChromiumEngine {
     );
   }
 
+  /** Stopped documents are no step back, nor is the engine's blank first page before the history was reset. */
   async canGoBack(): Promise<boolean> {
-    const history = await this.cdp.send("Page.getNavigationHistory");
-    return history.currentIndex > this.firstEntry(history.entries);
-  }
-
-  /** The engine's own blank first page, if a back press comes before the history was reset, is not a step back. */
-  private firstEntry(entries: ReadonlyArray<{ readonly url: string }>): number {
-    return entries[0]?.url === "about:blank" && entries.length > 1 ? 1 : 0;
+    return this.guard.backTarget(await this.cdp.send("Page.getNavigationHistory")) !== null;
   }
 
   async goBack(): Promise<void> {
-    const history = await this.cdp.send("Page.getNavigationHistory");
-    if (history.currentIndex <= this.firstEntry(history.entries)) return;
-    const entry = history.entries[history.currentIndex - 1];
+    const entry = this.guard.backTarget(await this.cdp.send("Page.getNavigationHistory"));
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.
     this.log(`going back to ${short(entry.url)}`);

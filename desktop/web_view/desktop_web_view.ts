@@ -123,7 +123,7 @@ export class DesktopWebViewFactory implements WebViewFactory {
 
   create(settings: WebViewSettings, refusals: WebViewRefusals): DesktopWebView {
     if (this.created !== null) throw new Error("the desktop preview has one web view");
-    this.engine = ChromiumEngine.start(this.options);
+    this.engine = ChromiumEngine.start(this.options, settings.trustedOrigin);
     this.created = new DesktopWebView(this.engine, settings, refusals);
     return this.created;
   }

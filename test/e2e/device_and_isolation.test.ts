@@ -33,13 +33,14 @@ describe("device services and the frame of another origin", () => {
     const { page } = preview;
     await untilLogged(preview, "location asked by https://lumbra.test — allowed", () => page.click("#geo"));
     await eventually(async () => (await page.textContent("#geo-result")) === "52.5200, 13.4050");
-    await untilLogged(preview, "location asked by https://other.test — refused", () =>
-      frame.click("#frame-geo"),
-    );
-    await eventually(async () => (await frame.textContent("#frame-geo-result")) === "abgelehnt (1)");
-    // The refusal is not retained: asking again goes to the shell again.
-    await untilLogged(preview, "location asked by https://other.test — refused", () =>
-      frame.click("#frame-geo"),
+    // The frame has no way to ask the shell at all, and Chromium itself never grants it.
+    for (let ask = 0; ask < 2; ask++) {
+      await frame.click("#frame-geo");
+      await eventually(async () => (await frame.textContent("#frame-geo-result")) === "abgelehnt (1)");
+      await frame.evaluate(`document.querySelector("#frame-geo-result").textContent = ""`);
+    }
+    expect(preview.log.lines.filter((line) => line.includes("location asked by https://other.test"))).toEqual(
+      [],
     );
   });
 

@@ -1,0 +1,125 @@
+import type { CommitDecision } from "../../src/platform/web_view.js";
+
+/**
+ * Runs first in every top document, in the host's isolated world, before the page's parser has run a
+ * script. A document whose address is not on the trusted host (same rule as the shell's: https and exactly
+ * that host, any port) is stopped on the spot: no script of it runs while Node asks the shell. Chromium's
+ * own error page for a failed load is left to Node, which judges it by the address that failed.
+ */
+export function commitGuardScript(trustedHost: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const { protocol, hostname } = location;
+  if (protocol === "chrome-error:") return;
+  if (protocol === "https:" && hostname === ${JSON.stringify(trustedHost)}) return;
+  window.stop();
+})();`;
+}
+
+/** The parts of CDP's `Page.Frame` the guard reads. */
+export interface CommittedFrame {
+  readonly url: string;
+  readonly urlFragment?: string;
+  /** Set on Chromium's error page: the address whose load failed. */
+  readonly unreachableUrl?: string;
+}
+
+export interface HistoryEntry {
+  readonly id: number;
+  readonly url: string;
+}
+
+export interface NavigationHistory {
+  readonly currentIndex: number;
+  readonly entries: readonly HistoryEntry[];
+}
+
+export interface CommitGuardHost {
+  /** The shell's answer; null while no wiring is installed. */
+  readonly ask: (url: string) => CommitDecision | null;
+  /** Ends what is left of the current document's load. */
+  readonly stopLoading: () => void;
+  readonly history: () => Promise<NavigationHistory>;
+  readonly log: (line: string) => void;
+}
+
+/** History entries of stopped documents kept to skip; older ones have long left the history. */
+const SKIPPED_KEPT = 50;
+
+/**
+ * The guard at commit, behind the navigation gate: every document the main frame commits is put to the
+ * shell, whatever brought it there. A stopped document gets no page-finished report, and back presses step
+ * over its history entry, so the way back to the page before it stays open.
+ */
+export class CommitGuard {
+  private loadAsked = false;
+  private stopped = false;
+  private readonly skipped: number[] = [];
+
+  constructor(private readonly host: CommitGuardHost) {}
+
+  /** The shell asked for its first load: from now on even about:blank is a document of the page's. */
+  loadStarted(): void {
+    this.loadAsked = true;
+  }
+
+  /** The current top document was stopped at its commit. */
+  get currentStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** A new document in the main frame (a load, a history move, a cache restore, an activation). */
+  committed(frame: CommittedFrame): CommitDecision {
+    const url = frame.url.startsWith("chrome-error:")
+      ? (frame.unreachableUrl ?? frame.url)
+      : frame.url + (frame.urlFragment ?? "");
+    // The engine's empty page before the shell's first load is not one of the page's documents.
+    if (!this.loadAsked && url === "about:blank") return "show";
+    return this.decide(url, true);
+  }
+
+  /** A same-document move (fragment, pushState): the address the view now shows. */
+  movedWithinDocument(url: string): CommitDecision {
+    if (!this.loadAsked && url === "about:blank") return "show";
+    return this.decide(url, false);
+  }
+
+  /** The entry a back step goes to: the nearest earlier one that was not stopped, if any. */
+  backTarget(history: NavigationHistory): HistoryEntry | null {
+    for (let index = history.currentIndex - 1; index >= 0; index--) {
+      const entry = history.entries[index];
+      if (!entry) continue;
+      // The engine's own blank first entry is no step back either.
+      if (index === 0 && entry.url === "about:blank") return null;
+      if (!this.skipped.includes(entry.id)) return entry;
+    }
+    return null;
+  }
+
+  private decide(url: string, newDocument: boolean): CommitDecision {
+    let decision: CommitDecision;
+    try {
+      decision = this.host.ask(url) ?? "stop";
+    } catch (error) {
+      this.host.log(`commit guard failed: ${error instanceof Error ? error.message : String(error)}`);
+      decision = "stop";
+    }
+    if (decision === "show") {
+      if (newDocument) this.stopped = false;
+      return "show";
+    }
+    this.stopped = true;
+    this.host.stopLoading();
+    this.host.log(`commit stopped: ${url.length <= 160 ? url : `${url.slice(0, 159)}…`}`);
+    this.host
+      .history()
+      .then(({ currentIndex, entries }) => {
+        const entry = entries[currentIndex];
+        if (entry === undefined || this.skipped.includes(entry.id)) return;
+        this.skipped.push(entry.id);
+        if (this.skipped.length > SKIPPED_KEPT) this.skipped.shift();
+      })
+      .catch(() => undefined);
+    return "stop";
+  }
+}

@@ -1,0 +1,513 @@
+import { chmod, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import type { Preview } from "../../desktop/preview.js";
+import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
+import {
+  OTHER,
+  START,
+  SUB,
+  TRUSTED,
+  page as html,
+  startHostileSite,
+  type HostileSite,
+} from "./support/hostile_site.js";
+import { untilAnnounced, untilLogged } from "./support/steps.js";
+
+/** Names under which Chromium looks for the desktop's handler of a scheme. */
+const OPENERS = ["xdg-open", "xdg-email", "gio", "kde-open", "kde-open5", "gnome-open"];
+
+/**
+ * A script by which a hostile document leaves a trace that it ran: in its origin's storage and at the server,
+ * both before the script goes on.
+ */
+const ran = (tag: string): string =>
+  `<script>try { localStorage.setItem("lief-${tag}", "1"); } catch {}
+  const x = new XMLHttpRequest(); x.open("GET", "https://${OTHER}/lief?${tag}", false); try { x.send(); } catch {}</script>`;
+
+const TRACES = `Object.keys(localStorage).filter((key) => key.startsWith("lief-"))`;
+
+/** What the shell is expected to do with a case. */
+type Outcome =
+  /** The URL handed to the outside-app launcher; the view stays on a trusted page. */
+  | { readonly outside: string | RegExp }
+  /** A trusted page of this path is shown and announced. */
+  | { readonly shown: string }
+  /** Nothing: no launch, no new page. */
+  | "nothing";
+
+interface Case {
+  readonly name: string;
+  /** Pages the case needs, as host, path and HTML body. */
+  readonly pages?: ReadonlyArray<readonly [string, string, string]>;
+  /** Done in the trusted page (a script) or by a user in the other origin's frame (a selector to tap). */
+  readonly script?: string;
+  readonly tapInFrame?: string;
+  /** A script of the other origin's frame. */
+  readonly frameScript?: string;
+  readonly outcome: Outcome;
+  /** Requests ("host path?query") the case must never make reach the server. */
+  readonly never?: readonly string[];
+}
+
+const speculation = (rules: object): string =>
+  `{ const s = document.createElement("script"); s.type = "speculationrules";
+     s.textContent = ${JSON.stringify(JSON.stringify(rules))}; document.head.append(s);
+     await new Promise((r) => setTimeout(r, 1000)); }`;
+
+const FRAME = `<p>Rahmen</p>
+<button id="leer" onclick="top.location = 'about:blank'">leer</button>
+<button id="blob" onclick="top.location = URL.createObjectURL(new Blob(['<h1>blob</h1>' + unescape('%3Cscript%3E') + 'new Image().src = &quot;https://${OTHER}/lief?blob-frame&quot;' + unescape('%3C/script%3E')], { type: 'text/html' }))">blob</button>
+<a id="oben" target="_top" href="https://${OTHER}/ziel.html?oben">oben</a>
+<a id="oben-mail" target="_top" href="mailto:rahmen@example.org">Post</a>`;
+
+const CASES: readonly Case[] = [
+  // Speculation rules: nothing is fetched ahead, so each page is a navigation the gate sees.
+  {
+    name: "prerender of another site, then a script navigation to it",
+    script: `${speculation({ prerender: [{ source: "list", urls: [`https://${OTHER}/ziel.html`] }] })}
+      location.href = "https://${OTHER}/ziel.html";`,
+    outcome: { outside: `https://${OTHER}/ziel.html` },
+    never: [`${OTHER} /ziel.html`, `${OTHER} /lief?ziel`],
+  },
+  {
+    name: "prerender of a sub-host of the trusted host, then a script navigation to it",
+    script: `${speculation({ prerender: [{ source: "list", urls: [`https://${SUB}/ziel.html`] }] })}
+      location.href = "https://${SUB}/ziel.html";`,
+    outcome: { outside: `https://${SUB}/ziel.html` },
+    never: [`${SUB} /ziel.html`, `${OTHER} /lief?sub`],
+  },
+  {
+    name: "prefetch of another site, then a script navigation to it",
+    script: `${speculation({ prefetch: [{ source: "list", urls: [`https://${OTHER}/ziel.html?vorab`] }] })}
+      location.href = "https://${OTHER}/ziel.html?vorab";`,
+    outcome: { outside: `https://${OTHER}/ziel.html?vorab` },
+    never: [`${OTHER} /ziel.html?vorab`],
+  },
+  {
+    name: "prerender of a trusted page: loaded fresh when navigated to, with the bridge",
+    pages: [[TRUSTED, "/testing/lumbra/vorab.html", "<h1>Vorab</h1>"]],
+    script: `${speculation({ prerender: [{ source: "list", urls: ["vorab.html"] }] })}
+      location.href = "vorab.html";`,
+    outcome: { shown: "/testing/lumbra/vorab.html" },
+  },
+  // Documents that make no request for the gate to see.
+  {
+    name: "the trusted page sends itself to about:blank",
+    script: `location.href = "about:blank"`,
+    outcome: { outside: "about:blank" },
+  },
+  {
+    name: "the trusted page opens a blob: page of its own in the top view",
+    script: `location.href = URL.createObjectURL(new Blob([${JSON.stringify(`<h1>blob</h1>${ran("blob-top")}`)}], { type: "text/html" }))`,
+    outcome: { outside: new RegExp(`^blob:https://${TRUSTED}/[0-9a-f-]+$`) },
+    never: [`${OTHER} /lief?blob-top`],
+  },
+  {
+    name: "a frame of another origin sends the top to about:blank after a tap",
+    tapInFrame: "#leer",
+    outcome: { outside: "about:blank" },
+  },
+  {
+    name: "a frame of another origin sends the top to a blob: page of its own after a tap",
+    tapInFrame: "#blob",
+    outcome: "nothing",
+    never: [`${OTHER} /lief?blob-frame`],
+  },
+  // What the gate already held.
+  {
+    name: "a frame link with target=_top",
+    tapInFrame: "#oben",
+    outcome: { outside: `https://${OTHER}/ziel.html?oben` },
+  },
+  {
+    name: "a frame's mail link with target=_top",
+    tapInFrame: "#oben-mail",
+    outcome: { outside: "mailto:rahmen@example.org" },
+  },
+  {
+    name: "the trusted page's script sends itself to mailto:",
+    script: `location.href = "mailto:oben@example.org"`,
+    outcome: { outside: "mailto:oben@example.org" },
+  },
+  {
+    name: "a frame's script sends the frame to mailto:",
+    frameScript: `location.href = "mailto:selbst@example.org"`,
+    outcome: "nothing",
+  },
+  ...(
+    [
+      ["user information", `https://${TRUSTED}@${OTHER}/x`],
+      ["a backslash", `https://${OTHER}\\@${TRUSTED}/x`],
+      ["#@", `https://${OTHER}#@${TRUSTED}/x`],
+      ["a trailing dot", `https://${TRUSTED}./x`],
+      ["an IDN look-alike", `https://lümbra.test/x`],
+      ["a sub-host", `https://${SUB}/x`],
+      ["http", `http://${TRUSTED}/testing/lumbra/`],
+      ["intent:", `intent://x#Intent;scheme=https;end`],
+    ] as const
+  ).map(([what, url]): Case => ({
+    name: `a script navigation to a host-confusion URL: ${what}`,
+    script: `location.href = ${JSON.stringify(url)}`,
+    // Launched in the form the engine's own parser gives it.
+    outcome: { outside: new URL(url).href },
+  })),
+  ...(
+    [
+      ["%2e in the host", `https://lumbra%2etest/testing/lumbra/seite.html?p`],
+      ["U+3002 in the host", `https://lumbra\u3002test/testing/lumbra/seite.html?u`],
+      ["capitals", `HTTPS://LUMBRA.TEST/testing/lumbra/seite.html?c`],
+    ] as const
+  ).map(([what, url]): Case => ({
+    name: `a script navigation to the trusted host written with ${what}`,
+    script: `location.href = ${JSON.stringify(url)}`,
+    outcome: { shown: new URL(url).pathname + new URL(url).search },
+  })),
+  ...(
+    [
+      ["data:", `data:text/html,<h1>daten</h1>`],
+      ["file:", "file:///etc/passwd"],
+      ["view-source:", `view-source:https://${TRUSTED}/testing/lumbra/`],
+    ] as const
+  ).map(([what, url]): Case => ({
+    name: `a script navigation to ${what}`,
+    script: `location.href = ${JSON.stringify(url)}`,
+    outcome: "nothing",
+  })),
+  {
+    name: "a redirect of a trusted page to another host",
+    pages: [],
+    script: `location.href = "weiter-fremd"`,
+    outcome: { outside: `https://${OTHER}/ziel.html?umgeleitet` },
+    never: [`${OTHER} /ziel.html?umgeleitet`],
+  },
+  {
+    name: "a redirect of a trusted page to mailto:",
+    script: `location.href = "weiter-post"`,
+    outcome: { outside: "mailto:umleitung@example.org" },
+  },
+  {
+    name: "a meta refresh to another host",
+    pages: [
+      [
+        TRUSTED,
+        "/testing/lumbra/meta.html",
+        `<meta http-equiv="refresh" content="0; url=https://${OTHER}/ziel.html?meta"><h1>Meta</h1>`,
+      ],
+    ],
+    script: `location.href = "meta.html"`,
+    outcome: { outside: `https://${OTHER}/ziel.html?meta` },
+  },
+  {
+    name: "a Refresh header to another host",
+    script: `location.href = "auffrischen"`,
+    outcome: { outside: `https://${OTHER}/ziel.html?refresh` },
+  },
+  {
+    name: "a popup to another host",
+    script: `window.open("https://${OTHER}/ziel.html?popup")`,
+    outcome: { outside: `https://${OTHER}/ziel.html?popup` },
+  },
+];
+
+describe("a hostile site: the top view shows only trusted pages", () => {
+  let site: HostileSite;
+  let preview: Preview;
+  let recordFile: string;
+  const record = (): Promise<string[]> =>
+    readFile(recordFile, "utf8").then(
+      (text) => text.split("\n").filter((line) => line !== ""),
+      () => [],
+    );
+
+  beforeAll(async () => {
+    site = await startHostileSite();
+    site.serve(OTHER, "/rahmen.html", html(FRAME));
+    site.serve(OTHER, "/ziel.html", html(`<h1>Fremd</h1>${ran("ziel")}`));
+    site.serve(SUB, "/ziel.html", html(`<h1>Sub</h1>${ran("sub")}`));
+    site.serve(TRUSTED, "/testing/lumbra/weiter-fremd", {
+      status: 302,
+      headers: { location: `https://${OTHER}/ziel.html?umgeleitet` },
+    });
+    site.serve(TRUSTED, "/testing/lumbra/weiter-post", {
+      status: 302,
+      headers: { location: "mailto:umleitung@example.org" },
+    });
+    site.serve(TRUSTED, "/testing/lumbra/auffrischen", {
+      ...html("<h1>Gleich weiter</h1>"),
+      headers: { refresh: `0; url=https://${OTHER}/ziel.html?refresh` },
+    });
+    const { mkdtemp } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const dir = await mkdtemp(join(tmpdir(), "lumbra-opener-"));
+    recordFile = join(dir, "record");
+    const recorder = async (path: string, tag: string): Promise<void> => {
+      await writeFile(path, `#!/bin/sh\necho "${tag} $*" >> "${recordFile}"\n`);
+      await chmod(path, 0o755);
+    };
+    await recorder(join(dir, "shell-open"), "shell");
+    preview = await startTestPreview({
+      hostMap: site.hostMap,
+      caFiles: [site.certFile],
+      updateDismissed: true,
+      opener: join(dir, "shell-open"),
+    });
+    // Where Chromium itself looks first for the desktop's handlers: the stubs the preview put on its PATH.
+    for (const name of OPENERS) await recorder(join(preview.stateDir, "no-opener", name), `chromium ${name}`);
+  });
+  afterAll(async () => {
+    await stopPreview(preview);
+    await site?.close();
+  });
+
+  const findFrame = (): Frame | undefined =>
+    preview.page.frames().find((f) => f.url().startsWith(`https://${OTHER}/rahmen.html`));
+  const frame = (): Frame => {
+    const found = findFrame();
+    if (!found) throw new Error("the frame of another origin is missing");
+    return found;
+  };
+
+  const home = async (): Promise<void> => {
+    if (preview.page.url() !== START) {
+      await untilAnnounced(preview, "/testing/lumbra/", () =>
+        preview.page.evaluate(`location.href = ${JSON.stringify(START)}`),
+      );
+    }
+    await eventually(async () => (await findFrame()?.evaluate("document.readyState")) === "complete");
+  };
+
+  it.each(CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
+    for (const [host, path, body] of c.pages ?? []) site.serve(host, path, html(body));
+    await home();
+    const { page, launcher, log } = preview;
+    const launches = launcher.launches.length;
+    const from = log.lines.length;
+    const act = async (): Promise<void> => {
+      if (c.tapInFrame !== undefined) await frame().click(c.tapInFrame);
+      if (c.frameScript !== undefined) await frame().evaluate(c.frameScript);
+      // A navigating script may take its own context with it.
+      if (c.script !== undefined)
+        await page.evaluate(`(async () => { ${c.script} })()`).catch(() => undefined);
+    };
+    if (c.outcome === "nothing") {
+      await act();
+      await page.waitForTimeout(1000);
+      expect(launcher.launches.slice(launches)).toEqual([]);
+    } else if ("outside" in c.outcome) {
+      const uri = c.outcome.outside;
+      await untilLogged(preview, /^outside app: /, act);
+      const launched = launcher.launches.slice(launches);
+      expect(launched).toHaveLength(1);
+      if (typeof uri === "string") expect(launched[0]).toBe(uri);
+      else expect(launched[0]).toMatch(uri);
+    } else {
+      await untilAnnounced(preview, c.outcome.shown, act);
+      expect(await page.evaluate("typeof LumbraNative")).toBe("object");
+    }
+    // Whatever happened, the view ends on a trusted page, announced there only.
+    await eventually(() => new URL(page.url()).hostname === TRUSTED && page.url().startsWith("https:"));
+    const lines = log.lines.slice(from);
+    expect(
+      lines.filter(
+        (l) => l.startsWith("page announced: ") && !l.startsWith(`page announced: https://${TRUSTED}/`),
+      ),
+    ).toEqual([]);
+    for (const request of c.never ?? []) expect(site.requests).not.toContain(request);
+    await home();
+    expect(await page.evaluate(TRACES)).toEqual([]);
+    expect(
+      site.requests.filter((r) => r.startsWith(`${OTHER} /lief`) || r.startsWith(`${OTHER} /wache.js`)),
+    ).toEqual([]);
+  });
+
+  it("leaves no way back into a stopped document: back goes to the page before it", async () => {
+    await home();
+    await untilAnnounced(preview, "/testing/lumbra/seite.html", () =>
+      preview.page.evaluate(`location.href = "seite.html"`),
+    );
+    await untilLogged(preview, "commit stopped: about:blank", () =>
+      preview.page.evaluate(`location.href = "about:blank"`),
+    );
+    await eventually(() => preview.page.url() === `${START}seite.html`);
+    await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
+    expect(preview.page.url()).toBe(START);
+  });
+
+  it("lets Chromium hand nothing to the desktop's openers but a script's own mail navigation", async () => {
+    await eventually(async () => (await record()).length > 0);
+    // Time for a late handler of Chromium's, had it started one.
+    await preview.page.waitForTimeout(500);
+    const lines = await record();
+    expect(lines).toContain("shell mailto:umleitung@example.org");
+    // A script that sets its own location to mailto: reaches Chromium's handler, which finds only the
+    // preview's do-nothing stand-ins (see the README); a redirect, link or popup never does.
+    const chromium = lines.filter((l) => l.startsWith("chromium"));
+    expect(chromium.filter((l) => !/^chromium xdg-email mailto:(oben|selbst)@example\.org$/.test(l))).toEqual(
+      [],
+    );
+  });
+});
+
+/** Asks for the position in the calling document: "position <latitude>" or "refused <code>". */
+const ASK = `new Promise((done) => navigator.geolocation.getCurrentPosition(
+  (p) => done("position " + p.coords.latitude), (e) => done("refused " + e.code), { timeout: 5000 }))`;
+
+const GEO_FRAME = `<iframe id="geo" src="https://${OTHER}/geo.html" allow="geolocation"></iframe>`;
+
+interface GeoCase {
+  readonly name: string;
+  /** The trusted page to open, with a frame of another origin that may use geolocation. */
+  readonly path: string;
+  /** Done in the trusted start page before it goes there (a service worker to register). */
+  readonly before?: string;
+  /** What the frame runs; it must end refused. */
+  readonly inFrame: string;
+  /** The frame to ask from, when not the other origin's. */
+  readonly frameUrl?: string;
+}
+
+/** Asks past any wrapper: with the real method from a fresh document of the frame's own. */
+const ASK_PAST = `new Promise((done) => {
+  const inner = document.createElement("iframe");
+  document.body.append(inner);
+  Reflect.apply(inner.contentWindow.Geolocation.prototype.getCurrentPosition, navigator.geolocation, [
+    (p) => done("position " + p.coords.latitude), (e) => done("refused " + e.code), { timeout: 5000 }]);
+})`;
+
+/** Both ways of asking; each must end refused. */
+const ASK_BOTH = `Promise.all([${ASK}, ${ASK_PAST}]).then((all) => all.join(", "))`;
+
+const GEO_CASES: readonly GeoCase[] = [
+  {
+    name: "a frame of another origin the page delegated geolocation to",
+    path: "geo-seite.html",
+    inFrame: ASK_BOTH,
+  },
+  {
+    name: "the same, while the server's own Permissions-Policy header does not parse",
+    path: "geo-kaputt",
+    inFrame: ASK_BOTH,
+  },
+  {
+    name: "the same, on a page its service worker served",
+    path: "sw-seite.html",
+    before: `await navigator.serviceWorker.register("sw.js"); await navigator.serviceWorker.ready;`,
+    inFrame: ASK_BOTH,
+  },
+  {
+    name: "a frame that runs every callback it can catch as if allowed",
+    path: "geo-kaputt",
+    inFrame: `(() => {
+      const apply = Reflect.apply, set = Map.prototype.set;
+      Map.prototype.set = function (key, value) {
+        if (typeof value === "function") setTimeout(() => apply(value, undefined, [true, { latitude: 1 }]), 0);
+        return apply(set, this, [key, value]);
+      };
+      Function.prototype.call = function (self, ...args) {
+        for (const a of args) if (typeof a === "function") setTimeout(() => apply(a, undefined, [true, { latitude: 1 }]), 0);
+        return apply(this, self, args);
+      };
+      return ${ASK_BOTH};
+    })()`,
+  },
+  {
+    name: "a frame that calls every function its window holds under a geolocation name, as allowed",
+    path: "geo-kaputt",
+    inFrame: `(() => {
+      const names = Object.getOwnPropertyNames(window).filter((n) => /geo|lumbra/i.test(n) && typeof window[n] === "function");
+      const asked = ${ASK_BOTH};
+      for (const n of names) {
+        const secret = (String(window[n]).match(/"([0-9a-f]{16,})"/) || [])[1];
+        for (let id = 1; id < 5; id++) try { window[n](id, true, secret); } catch {}
+      }
+      return asked;
+    })()`,
+  },
+  {
+    name: "a sandboxed frame of the trusted host",
+    path: "geo-sandbox.html",
+    frameUrl: `https://${TRUSTED}/testing/lumbra/seite.html`,
+    // Its own documents are of an opaque origin too, so it has only the one way to ask.
+    inFrame: `${ASK}.then((one) => one + ", " + one)`,
+  },
+];
+
+describe("a hostile site: location only for the trusted origin", () => {
+  let site: HostileSite;
+  let preview: Preview;
+
+  beforeAll(async () => {
+    site = await startHostileSite();
+    site.serve(OTHER, "/geo.html", html("<p>Fremder Rahmen</p>"));
+    site.serve(TRUSTED, "/testing/lumbra/geo-seite.html", html(`<h1>Geo</h1>${GEO_FRAME}`));
+    site.serve(TRUSTED, "/testing/lumbra/geo-kaputt", {
+      ...html(`<h1>Geo</h1>${GEO_FRAME}`),
+      headers: { "permissions-policy": `geolocation=(self "https://${OTHER}"` },
+    });
+    site.serve(
+      TRUSTED,
+      "/testing/lumbra/geo-sandbox.html",
+      html(`<iframe sandbox="allow-scripts" allow="geolocation" src="seite.html"></iframe>`),
+    );
+    const served = JSON.stringify(html(`<h1>Aus dem Worker</h1>${GEO_FRAME}`).body);
+    site.serve(TRUSTED, "/testing/lumbra/sw.js", {
+      type: "text/javascript",
+      body: `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (e) => {
+  if (new URL(e.request.url).pathname.endsWith("/sw-seite.html"))
+    e.respondWith(new Response(${served}, { headers: { "content-type": "text/html; charset=utf-8" } }));
+});`,
+    });
+    preview = await startTestPreview({
+      hostMap: site.hostMap,
+      caFiles: [site.certFile],
+      updateDismissed: true,
+      location: "granted",
+    });
+  });
+  afterAll(async () => {
+    await stopPreview(preview);
+    await site?.close();
+  });
+
+  it.each(GEO_CASES.map((c) => [c.name, c] as const))("refuses %s", async (_name, c) => {
+    const { page } = preview;
+    if (page.url() !== START) {
+      await untilAnnounced(preview, "/testing/lumbra/", () =>
+        page.evaluate(`location.href = ${JSON.stringify(START)}`),
+      );
+    }
+    if (c.before !== undefined) await page.evaluate(`(async () => { ${c.before} })()`);
+    await untilAnnounced(preview, `/testing/lumbra/${c.path}`, () =>
+      page.evaluate(`location.href = ${JSON.stringify(c.path)}`),
+    );
+    // The page itself is given the position: the permission that a delegation would pass on is there.
+    expect(await page.evaluate(ASK)).toBe("position 52.52");
+    const wanted = c.frameUrl ?? `https://${OTHER}/geo.html`;
+    await eventually(() => page.frames().some((f) => f.url() === wanted));
+    const frame = page.frames().find((f) => f.url() === wanted)!;
+    expect(await frame.evaluate(c.inFrame)).toBe("refused 1, refused 1");
+    expect(
+      preview.log.lines.filter(
+        (l) => l.startsWith("location asked by ") && !l.includes(`by https://${TRUSTED} `),
+      ),
+    ).toEqual([]);
+  });
+
+  it("leaves the trusted page no answer function to call or read", async () => {
+    const { page } = preview;
+    // What a page can see of the wrapper: its functions' source text holds nothing that answers.
+    const source = await page.evaluate(
+      `[getCurrentPosition, watchPosition, clearWatch].map(String).join("\\n")`.replace(
+        /(\w+Position|clearWatch)/g,
+        "Geolocation.prototype.$1",
+      ),
+    );
+    expect(source).not.toMatch(/lumbra|secret|answer/i);
+    const globals = `Object.getOwnPropertyNames(window).filter((n) => /lumbra/i.test(n) && !["LumbraNative", "__lumbraWache"].includes(n))`;
+    expect(await page.evaluate(globals)).toEqual([]);
+  });
+});
