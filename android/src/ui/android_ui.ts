@@ -68,9 +68,13 @@ export class AndroidUi implements Ui {
     const layout = new GridLayout();
     layout.backgroundColor = colorOf(composition.pageBackground);
     layout.addChild(web.host);
+    // NativeScript layouts keep their own insets listener, so the insets are read one level up, from the
+    // activity's content view, and given to the layout as padding.
+    layout.androidOverflowEdge = "ignore";
     layout.on("loaded", () => {
-      const native = layout.nativeViewProtected as android.view.View;
-      padForInsets(native, composition.safeArea, composition.resizeForKeyboard, (p) => {
+      const content = currentActivity()?.findViewById(android.R.id.content);
+      if (content === null || content === undefined) return;
+      padForInsets(content, composition.safeArea, composition.resizeForKeyboard, (p) => {
         layout.paddingLeft = { unit: "px", value: p.left };
         layout.paddingTop = { unit: "px", value: p.top };
         layout.paddingRight = { unit: "px", value: p.right };

@@ -30,8 +30,9 @@ function insetsOf(compat: androidx.core.view.WindowInsetsCompat, type: number): 
 }
 
 /**
- * Keeps the page inside the safe area and above the keyboard: the bars', cutout's and keyboard's insets
- * become the container's padding (in pixels), recomputed whenever the system reports new insets.
+ * Keeps the page inside the safe area and above the keyboard: the bars', cutout's and keyboard's insets,
+ * as `view` receives them, become the padding (in pixels) that `apply` gives the page's container,
+ * recomputed whenever the system reports new insets. The insets pass on unchanged.
  */
 export function padForInsets(
   view: android.view.View,
@@ -53,7 +54,7 @@ export function padForInsets(
             resizeForKeyboard,
           ),
         );
-        return androidx.core.view.WindowInsetsCompat.CONSUMED;
+        return insets;
       },
     }),
   );

@@ -7,14 +7,14 @@ import { CHUNK_BYTES, type IoEnvelope, type IoReply, type IoRequest } from "../l
 
 interface WorkerScope {
   onmessage: ((event: { data: IoEnvelope }) => void) | null;
-  postMessage(message: IoReply, transfer?: ArrayBuffer[]): void;
+  postMessage(message: IoReply): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
 
-/** One direct buffer, seen from JavaScript as `window`: Java reads into it and writes from it, no copies per byte. */
+/** One direct buffer, seen from JavaScript as `shared`: Java reads into it and writes from it, no copies per byte. */
 const buffer = java.nio.ByteBuffer.allocateDirect(CHUNK_BYTES);
-const window = new Uint8Array(ArrayBuffer.from(buffer));
+const shared = new Uint8Array(ArrayBuffer.from(buffer));
 
 const ALGORITHMS = { sha256: "SHA-256", md5: "MD5" } as const;
 
@@ -32,14 +32,14 @@ function readChunk(channel: java.nio.channels.ReadableByteChannel): Uint8Array |
     if (channel.read(buffer) < 0) break;
   }
   const length = buffer.position();
-  return length === 0 ? null : window.slice(0, length);
+  return length === 0 ? null : shared.slice(0, length);
 }
 
 /** Puts `chunk` into the buffer, CHUNK_BYTES at a time, and hands each part to `consume`. */
 function feed(chunk: Uint8Array, consume: (part: java.nio.ByteBuffer) => void): void {
   for (let offset = 0; offset < chunk.length; offset += CHUNK_BYTES) {
     const part = chunk.subarray(offset, Math.min(chunk.length, offset + CHUNK_BYTES));
-    window.set(part);
+    shared.set(part);
     buffer.clear();
     buffer.limit(part.length);
     consume(buffer);
@@ -281,7 +281,5 @@ scope.onmessage = (event) => {
   } catch (error) {
     reply = { id, ok: false, message: describe(error) };
   }
-  const value = reply.ok ? reply.value : null;
-  // Chunks are fresh copies: hand their memory over instead of copying again.
-  scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
+  scope.postMessage(reply);
 };
