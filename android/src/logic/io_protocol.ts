@@ -90,6 +90,14 @@ export type IoReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
+/**
+ * A chunk as it should cross to the worker: the message copies a view's whole buffer, so a view into a
+ * larger buffer is cut down to its own bytes first.
+ */
+export function ownBytes(chunk: Uint8Array): Uint8Array {
+  return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
+}
+
 /** The main thread's end of a worker. */
 export interface IoPort {
   post(envelope: IoEnvelope): void;

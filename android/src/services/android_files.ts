@@ -1,5 +1,6 @@
 import { Utils } from "@nativescript/core";
 import type { FileReader, FileWriter, Files } from "../../../src/platform/files.js";
+import { ownBytes } from "../logic/io_protocol.js";
 import type { IoWorkers } from "./io_workers.js";
 
 function named(path: string, error: unknown): Error {
@@ -26,7 +27,7 @@ export class AndroidFiles implements Files {
       append: async (chunk) => {
         if (closed) throw new Error(`${path}: written after close`);
         await io
-          .call({ op: "fileAppend", handle, chunk })
+          .call({ op: "fileAppend", handle, chunk: ownBytes(chunk) })
           .catch((e: unknown) => Promise.reject(named(path, e)));
       },
       close: async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IoClient, type IoEnvelope, type IoPort } from "../../../android/src/logic/io_protocol.js";
+import { IoClient, ownBytes, type IoEnvelope, type IoPort } from "../../../android/src/logic/io_protocol.js";
 
 function port(): IoPort & { sent: IoEnvelope[]; terminated: number } {
   const p = {
@@ -56,5 +56,16 @@ describe("I/O worker client", () => {
       terminate: () => undefined,
     });
     await expect(client.call({ op: "digestStart", algorithm: "md5" })).rejects.toThrow("could not clone");
+  });
+});
+
+describe("chunks for the worker", () => {
+  it("cuts a view down to its own bytes and passes a whole buffer as it is", () => {
+    const whole = new Uint8Array([1, 2, 3, 4]);
+    expect(ownBytes(whole)).toBe(whole);
+    const view = whole.subarray(1, 3);
+    const own = ownBytes(view);
+    expect([...own]).toEqual([2, 3]);
+    expect(own.buffer.byteLength).toBe(2);
   });
 });
