@@ -1,4 +1,5 @@
 import type { CommitDecision, NavigationEvent } from "../../../src/platform/web_view.js";
+import { serializedOrigin } from "./origin.js";
 
 /** `shouldOverrideUrlLoading` with a WebResourceRequest: URL, main-frame flag, request headers. */
 export function requestReport(
@@ -72,4 +73,23 @@ export class CommitGuard {
     this.current = { url, decision };
     return decision === "stop";
   }
+}
+
+/**
+ * How far back the history goes to the nearest earlier document of the trusted origin: untrusted entries
+ * (documents the guard stopped) are skipped, never revisited. Null when there is none, so that back then
+ * leaves the page as if it had no history.
+ */
+export function backSteps(
+  urls: readonly string[],
+  currentIndex: number,
+  trustedOrigin: string,
+): number | null {
+  for (let i = Math.min(currentIndex, urls.length) - 1; i >= 0; i--) {
+    const url = urls[i];
+    if (url !== undefined && url.startsWith("https:") && serializedOrigin(url) === trustedOrigin) {
+      return i - currentIndex;
+    }
+  }
+  return null;
 }

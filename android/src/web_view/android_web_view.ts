@@ -12,7 +12,7 @@ import type {
 } from "../../../src/platform/web_view.js";
 import { argbInt } from "../logic/dialog_flags.js";
 import { DownloadRouting } from "../logic/download_routing.js";
-import { CommitGuard, downloadReport } from "../logic/navigation_reports.js";
+import { backSteps, CommitGuard, downloadReport } from "../logic/navigation_reports.js";
 import { handOffDownload } from "./download_handoff.js";
 import { addPageChannel } from "./page_channel.js";
 import { catchPopup } from "./popup_window.js";
@@ -218,12 +218,23 @@ export class AndroidWebView implements WebViewController {
     return this.run((web) => web.getSettings().setMediaPlaybackRequiresUserGesture(required), true);
   }
 
+  /** Steps back to the nearest trusted entry of the history, or null. */
+  private backSteps(web: android.webkit.WebView): number | null {
+    const list = web.copyBackForwardList();
+    const urls: string[] = [];
+    for (let i = 0; i < list.getSize(); i++) urls.push(String(list.getItemAtIndex(i).getUrl()));
+    return backSteps(urls, list.getCurrentIndex(), this.settings.trustedOrigin);
+  }
+
   canGoBack(): Promise<boolean> {
-    return this.run((web) => web.canGoBack());
+    return this.run((web) => this.backSteps(web) !== null);
   }
 
   goBack(): Promise<void> {
-    return this.run((web) => web.goBack());
+    return this.run((web) => {
+      const steps = this.backSteps(web);
+      if (steps !== null) web.goBackOrForward(steps);
+    });
   }
 
   runJavaScript(script: string): Promise<void> {

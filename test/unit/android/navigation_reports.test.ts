@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CommitDecision } from "../../../src/platform/web_view.js";
 import {
+  backSteps,
   CommitGuard,
   downloadReport,
   legacyReport,
@@ -136,5 +137,34 @@ describe("download routing", () => {
     r.downloadStarted(start("https://evil.test/x"));
     expect(r.shellLoads("https://lumbra.test/")).toEqual({ kind: "load" });
     expect(r.shellLoads("https://evil.test/x")).toEqual({ kind: "load" });
+  });
+});
+
+describe("history back", () => {
+  const origin = "https://lumbra.test";
+  it.each<[string, string[], number, number | null]>([
+    ["one page back", ["https://lumbra.test/", "https://lumbra.test/a"], 1, -1],
+    ["nothing before the first page", ["https://lumbra.test/"], 0, null],
+    ["past a stopped about:blank", ["https://lumbra.test/", "about:blank", "https://lumbra.test/"], 2, -2],
+    [
+      "past a page of another origin",
+      ["https://lumbra.test/a", "https://evil.test/", "blob:https://lumbra.test/1"],
+      2,
+      -2,
+    ],
+    [
+      "only untrusted entries before",
+      ["data:text/html,x", "https://lumbra.test:8443/", "https://lumbra.test/"],
+      2,
+      null,
+    ],
+    [
+      "from the middle of the list",
+      ["https://lumbra.test/", "https://lumbra.test/a", "https://lumbra.test/b"],
+      1,
+      -1,
+    ],
+  ])("%s", (_name, urls, current, steps) => {
+    expect(backSteps(urls, current, origin)).toBe(steps);
   });
 });
