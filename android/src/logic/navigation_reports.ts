@@ -53,8 +53,9 @@ export class CommitGuard {
 
   /** True when the host must stop the document at once. */
   historyUpdated(url: string): boolean {
-    // The report that follows onPageStarted for the same document: already decided.
-    if (this.current !== null && this.current.url === url) return false;
+    // The report that follows onPageStarted for the same document: already decided, not asked again; a
+    // stopped one is stopped again (harmless), in case it went on after the first stop.
+    if (this.current !== null && this.current.url === url) return this.current.decision === "stop";
     return this.ask(url);
   }
 

@@ -69,9 +69,11 @@ describe("main-frame commit guard", () => {
     "data:text/html,hi",
     "https://evil.test/",
     "http://lumbra.test/",
-  ])("stops %s at onPageStarted", (url) => {
-    const { guard: g } = guard();
+  ])("stops %s at onPageStarted, and again at its history report, asking once", (url) => {
+    const { guard: g, asked } = guard();
     expect(g.pageStarted(url)).toBe(true);
+    expect(g.historyUpdated(url)).toBe(true);
+    expect(asked).toEqual([url]);
     expect(g.pageFinished(url)).toBe(false);
   });
 
