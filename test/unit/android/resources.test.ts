@@ -38,6 +38,9 @@ describe("Android resources", () => {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
     }
     expect(manifest.match(/<uses-permission\b/g)).toHaveLength(5);
+    // The shell's version name and build number are the manifest's.
+    expect(manifest).toMatch(/android:versionCode="[1-9]\d*"/);
+    expect(manifest).toMatch(/android:versionName="[^"]+"/);
     expect(manifest).toContain('android:usesCleartextTraffic="false"');
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android:label="@string/app_name"');
