@@ -15,8 +15,9 @@ export function nextRedirect(
 ): string | null {
   if (!REDIRECT_STATUSES.has(status) || location === undefined || location === "") return null;
   if (redirectsSoFar >= maxRedirects) throw new Error(`more than ${maxRedirects} redirects`);
+  // Strings only: the runtime's URL takes no URL object as input or base.
   const base = new URL(current);
-  const next = new URL(location, base);
+  const next = new URL(location, current);
   // Never let a redirect downgrade a secure exchange.
   if (base.protocol === "https:" && next.protocol !== "https:") {
     throw new Error(`redirect to ${next.href} leaves https`);
