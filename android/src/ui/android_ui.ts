@@ -72,7 +72,9 @@ export class AndroidUi implements Ui {
     // activity's content view, and given to the layout as padding.
     layout.androidOverflowEdge = "ignore";
     layout.on("loaded", () => {
-      const content = currentActivity()?.findViewById(android.R.id.content);
+      // The layout's own activity: after a re-creation the foreground one may not be set yet.
+      const activity = layout._context as android.app.Activity | undefined;
+      const content = activity?.findViewById(android.R.id.content);
       if (content === null || content === undefined) return;
       padForInsets(content, composition.safeArea, composition.resizeForKeyboard, (p) => {
         layout.paddingLeft = { unit: "px", value: p.left };
