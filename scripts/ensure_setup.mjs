@@ -28,9 +28,10 @@ if (needsNpmInstall()) {
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
 }
 
-// The Android app is a package of its own (NativeScript and its webpack), type-checked and bundled by the tests.
+// The Android app is a package of its own (NativeScript and its webpack), type-checked and bundled by the
+// tests; the preview does not need it.
 const androidDir = join(root, "android");
-if (needsNpmInstall(androidDir)) {
+if (process.argv.includes("--android") && needsNpmInstall(androidDir)) {
   console.log("setup: installing the Android app's npm packages …");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: androidDir, stdio: "inherit" });
 }
