@@ -205,9 +205,10 @@ const CASES: readonly Case[] = [
     outcome: { outside: `https://${OTHER}/ziel.html?refresh` },
   },
   {
-    name: "a popup to another host",
-    script: `window.open("https://${OTHER}/ziel.html?popup")`,
-    outcome: { outside: `https://${OTHER}/ziel.html?popup` },
+    name: "a mail link in a document the trusted page opened anew with document.open()",
+    script: `document.open(); document.write('<a id="post" href="mailto:offen@example.org">Post</a>'); document.close();
+      document.getElementById("post").click();`,
+    outcome: { outside: "mailto:offen@example.org" },
   },
 ];
 
@@ -270,12 +271,18 @@ describe("a hostile site: the top view shows only trusted pages", () => {
   };
 
   const home = async (): Promise<void> => {
-    if (preview.page.url() !== START) {
+    if (preview.page.url() !== START || !findFrame()) {
       await untilAnnounced(preview, "/testing/lumbra/", () =>
-        preview.page.evaluate(`location.href = ${JSON.stringify(START)}`),
+        preview.page.evaluate(`location.href = ${JSON.stringify(START)}`).catch(() => undefined),
       );
     }
-    await eventually(async () => (await findFrame()?.evaluate("document.readyState")) === "complete");
+    // The frame may still be replaced by a load in flight; then the next one is asked.
+    await eventually(async () => {
+      const state = await findFrame()
+        ?.evaluate("document.readyState")
+        .catch(() => null);
+      return state === "complete";
+    });
   };
 
   it.each(CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
@@ -306,6 +313,9 @@ describe("a hostile site: the top view shows only trusted pages", () => {
       await untilAnnounced(preview, c.outcome.shown, act);
       expect(await page.evaluate("typeof LumbraNative")).toBe("object");
     }
+    // A stopped document: the view is back once the page it returned to is announced.
+    const stoppedAt = log.lines.findIndex((line, i) => i >= from && line.startsWith("commit stopped: "));
+    if (stoppedAt >= 0) await log.waitFor(/^page announced: /, 10_000, stoppedAt);
     // Whatever happened, the view ends on a trusted page, announced there only.
     await eventually(() => new URL(page.url()).hostname === TRUSTED && page.url().startsWith("https:"));
     const lines = log.lines.slice(from);
@@ -325,12 +335,17 @@ describe("a hostile site: the top view shows only trusted pages", () => {
   it("leaves no way back into a stopped document: back goes to the page before it", async () => {
     await home();
     await untilAnnounced(preview, "/testing/lumbra/seite.html", () =>
-      preview.page.evaluate(`location.href = "seite.html"`),
+      preview.page.evaluate(`location.href = "seite.html"`).catch(() => undefined),
     );
-    await untilLogged(preview, "commit stopped: about:blank", () =>
-      preview.page.evaluate(`location.href = "about:blank"`),
+    const stopped = await untilLogged(preview, "commit stopped: about:blank", () =>
+      preview.page.evaluate(`location.href = "about:blank"`).catch(() => undefined),
     );
-    await eventually(() => preview.page.url() === `${START}seite.html`);
+    await preview.log.waitFor(
+      /^page announced: \S+\/seite\.html /,
+      10_000,
+      preview.log.lines.lastIndexOf(stopped),
+    );
+    expect(preview.page.url()).toBe(`${START}seite.html`);
     await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
     expect(preview.page.url()).toBe(START);
   });
@@ -477,12 +492,12 @@ self.addEventListener("fetch", (e) => {
     const { page } = preview;
     if (page.url() !== START) {
       await untilAnnounced(preview, "/testing/lumbra/", () =>
-        page.evaluate(`location.href = ${JSON.stringify(START)}`),
+        page.evaluate(`location.href = ${JSON.stringify(START)}`).catch(() => undefined),
       );
     }
     if (c.before !== undefined) await page.evaluate(`(async () => { ${c.before} })()`);
     await untilAnnounced(preview, `/testing/lumbra/${c.path}`, () =>
-      page.evaluate(`location.href = ${JSON.stringify(c.path)}`),
+      page.evaluate(`location.href = ${JSON.stringify(c.path)}`).catch(() => undefined),
     );
     // The page itself is given the position: the permission that a delegation would pass on is there.
     expect(await page.evaluate(ASK)).toBe("position 52.52");
