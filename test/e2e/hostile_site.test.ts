@@ -332,6 +332,40 @@ describe("a hostile site: the top view shows only trusted pages", () => {
     ).toEqual([]);
   });
 
+  /** A frame's document that tries the bridge as soon as it runs. */
+  const tryBridge = (tag: string): string =>
+    `<script>try { LumbraNative.postMessage(JSON.stringify({ t: "open", url: "https://evil.example/${tag}" })); } catch {}</script>`;
+
+  it.each([
+    ["a frame of another origin", `https://${OTHER}/bruecke.html`],
+    ["a sandboxed frame of the trusted host", `bruecke.html" sandbox="allow-scripts`],
+    ["a data: frame", `data:text/html,${encodeURIComponent(tryBridge("daten"))}`],
+    ["a frame of the trusted host on port 8443", `https://${TRUSTED}:8443/testing/lumbra/bruecke.html`],
+  ])("gives no bridge to %s", async (what, src) => {
+    const tag = what.replace(/\W+/g, "-");
+    site.serve(OTHER, "/bruecke.html", html(tryBridge(tag)));
+    site.serve(TRUSTED, "/testing/lumbra/bruecke.html", html(tryBridge(tag)));
+    site.serve(TRUSTED, `/testing/lumbra/rahmen-${tag}.html`, html(`<iframe src="${src}"></iframe>`));
+    const from = preview.log.lines.length;
+    await untilAnnounced(preview, `/rahmen-${tag}.html`, () =>
+      preview.page.evaluate(`location.href = "rahmen-${tag}.html"`).catch(() => undefined),
+    );
+    await eventually(() => preview.page.frames().length === 2);
+    await preview.page.waitForTimeout(500);
+    const child = preview.page.frames()[1]!;
+    expect(await child.evaluate("typeof LumbraNative").catch(() => "no access")).not.toBe("object");
+    expect(preview.launcher.launches.filter((uri) => uri.startsWith("https://evil.example/"))).toEqual([]);
+    expect(preview.log.lines.slice(from).filter((line) => line.startsWith("page message"))).toEqual([]);
+  });
+
+  it("gives the bridge to a frame of the trusted origin itself, which the same document reaches", async () => {
+    site.serve(TRUSTED, "/testing/lumbra/bruecke.html", html(tryBridge("eigen")));
+    site.serve(TRUSTED, "/testing/lumbra/rahmen-eigen.html", html(`<iframe src="bruecke.html"></iframe>`));
+    await untilLogged(preview, "outside app: https://evil.example/eigen", () =>
+      preview.page.evaluate(`location.href = "rahmen-eigen.html"`).catch(() => undefined),
+    );
+  });
+
   it("leaves no way back into a stopped document: back goes to the page before it", async () => {
     await home();
     await untilAnnounced(preview, "/testing/lumbra/seite.html", () =>
