@@ -187,6 +187,7 @@ export class OverlayLink {
       executionContextId: context,
       arguments: args.map((value) => ({ value })),
       returnByValue: true,
+      awaitPromise: true,
     })) as CallResult;
     if (reply.exceptionDetails) throw new Error(exceptionText(reply));
     return reply.result.value;

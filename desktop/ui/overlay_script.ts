@@ -4,9 +4,13 @@ import { OVERLAY_BINDING, OVERLAY_GLOBAL } from "./overlay_protocol.js";
  * Runs in the overlay's isolated world of every main-frame document, at document start.
  *
  * It mounts a plain element with a closed shadow root, so the page's own scripts can reach neither the drawn
- * nodes nor this world's globals and binding. It draws only what Node sends (`render`), sets every text with
- * textContent, and reports input only from trusted events. A string, not a function: the injected source
- * must not depend on how the host's TypeScript was compiled.
+ * nodes nor this world's globals and binding. It draws only what Node sends (`render`), and reports input
+ * only from trusted events. Against a hostile page: texts are drawn as generated content (no text node for
+ * `window.find()` or a selection to meet); presses are taken by this world's listeners on `window`, which
+ * run before any the page adds, and only while the pressed card is seen uncovered; a cover puts the dialog
+ * back on top, a view transition the page holds open is skipped, a zoom of the page's root is undone; after
+ * `document.open()`, which drops every listener, all of it is built anew. A string, not a function: the
+ * injected source must not depend on how the host's TypeScript was compiled.
  */
 export const OVERLAY_SCRIPT = String.raw`(() => {
   "use strict";
@@ -16,11 +20,6 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     const binding = globalThis.${OVERLAY_BINDING};
     if (typeof binding === "function") binding(JSON.stringify(event));
   };
-  // Synthetic events from page scripts never count as a user's input.
-  const onTrusted = (target, type, handler) =>
-    target.addEventListener(type, (event) => {
-      if (event.isTrusted) handler(event);
-    });
   const el = (tag, className) => {
     const node = document.createElement(tag);
     if (className) node.className = className;
@@ -40,30 +39,144 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
   const BACK_ICON = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
   const px = (n) => (Number.isFinite(n) && n > 0 ? n : 0) + "px";
 
-  const host = document.createElement("div");
-  const shadow = host.attachShadow({ mode: "closed" });
-  // A constructed sheet, not a <style> element: the page's Content-Security-Policy may forbid inline styles.
-  const sheet = new CSSStyleSheet();
-  const root = el("div", "root");
-  const snacks = el("div", "snacks");
-  const layer = el("dialog", "layer");
-  const navbar = el("nav", "navbar");
-  const backButton = el("button");
-  backButton.type = "button";
-  backButton.setAttribute("aria-label", "Zurück");
-  backButton.append(icon(BACK_ICON));
-  navbar.append(backButton);
-  root.append(snacks, layer, navbar);
-  shadow.adoptedStyleSheets = [sheet];
-  shadow.append(root);
-  onTrusted(backButton, "click", () => post({ t: "back" }));
-
   let state = { dialogs: [], snack: null, navigationBar: false };
+  let css = null;
   const entries = new Map();
   let snack = null;
   // What this document drew of snack bars, and when: a trace that a late reader cannot miss.
   const snackTrace = [];
   let focusedTop = null;
+
+  // Taken before any page script runs; the probe's name is unknown to the page.
+  const probeType = "lumbra-probe-" + crypto.getRandomValues(new Uint32Array(4)).join("-");
+  let host, shadow, root, snacks, layer, navbar, backButton;
+  const sheet = new CSSStyleSheet();
+  const zoomSheet = new CSSStyleSheet();
+  // Drawn element → what a press on it reports.
+  let pressTargets = new WeakMap();
+  // Element → whether it was last seen uncovered.
+  let seen = new WeakMap();
+  let visibility = null;
+  let alive = false;
+
+  function build() {
+    host = document.createElement("div");
+    shadow = host.attachShadow({ mode: "closed" });
+    root = el("div", "root");
+    snacks = el("div", "snacks");
+    layer = el("dialog", "layer");
+    navbar = el("nav", "navbar");
+    backButton = el("button");
+    backButton.type = "button";
+    backButton.setAttribute("aria-label", "Zurück");
+    backButton.append(icon(BACK_ICON));
+    navbar.append(backButton);
+    root.append(snacks, layer, navbar);
+    // Constructed sheets, not a <style> element: the page's Content-Security-Policy may forbid inline styles.
+    shadow.adoptedStyleSheets = [sheet, zoomSheet];
+    shadow.append(root);
+    pressTargets = new WeakMap();
+    pressTargets.set(backButton, { t: "back" });
+    seen = new WeakMap();
+    if (visibility) visibility.disconnect();
+    // Occluded, faded or transformed content is not "visible", whatever its pointer-events say.
+    visibility = new IntersectionObserver((records) => {
+      for (const record of records) seen.set(record.target, record.isVisible === true);
+      guardCover();
+    }, { trackVisibility: true, delay: 100, threshold: [0] });
+    // Node decides whether a dialog closes; the engine's own close requests are refused.
+    layer.addEventListener("cancel", (event) => event.preventDefault());
+    layer.addEventListener("close", () => {
+      syncModal();
+      focusTop();
+    });
+    window.addEventListener(probeType, () => (alive = true));
+    window.addEventListener("click", onClick, true);
+    window.addEventListener("keydown", onKeyCapture, true);
+    window.addEventListener("keydown", onKeyBubble);
+    entries.clear();
+    snack = null;
+    focusedTop = null;
+  }
+
+  // A press on a dialog counts only while its card is seen uncovered. Synthetic events never count.
+  function onClick(event) {
+    if (!event.isTrusted || event.target !== host) return;
+    const hit = event.detail === 0 ? shadow.activeElement : shadow.elementFromPoint(event.clientX, event.clientY);
+    let node = hit;
+    while (node && !pressTargets.has(node)) node = node.parentNode;
+    if (!node) return;
+    const report = pressTargets.get(node);
+    if (report.t !== "back") {
+      const record = entries.get(report.dialog);
+      if (!record || seen.get(record.card) !== true) return;
+    }
+    post(report);
+  }
+
+  const isBackKey = (event) => event.isTrusted && event.key === "Escape" && !event.isComposing;
+  function onKeyCapture(event) {
+    if (!isBackKey(event) || state.dialogs.length === 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) post({ t: "back" });
+  }
+  // Without a dialog, Escape is back unless the page has already used it for itself.
+  function onKeyBubble(event) {
+    if (!isBackKey(event) || state.dialogs.length > 0 || event.defaultPrevented) return;
+    if (!event.repeat) post({ t: "back" });
+  }
+
+  // False once the page's document.open() has dropped this world's listeners.
+  function listening() {
+    alive = false;
+    window.dispatchEvent(new Event(probeType));
+    return alive;
+  }
+
+  // A zoom of the page's root would scale the overlay with it; the overlay's own zoom undoes it.
+  let zoomed = 1;
+  function undoZoom() {
+    const html = document.documentElement;
+    const z = html && typeof html.currentCSSZoom === "number" && html.currentCSSZoom > 0 ? html.currentCSSZoom : 1;
+    if (z === zoomed) return;
+    zoomed = z;
+    zoomSheet.replaceSync(z === 1 ? "" : ":host { zoom: " + 1 / z + " !important; }");
+  }
+
+  // Something in the top layer over the dialog: the dialog goes back on top of it.
+  let raisedAt = 0;
+  let retry = null;
+  function guardCover() {
+    if (!host || state.dialogs.length === 0) return;
+    const top = entries.get(state.dialogs[state.dialogs.length - 1].id);
+    if (!top || seen.get(top.card) !== false) return;
+    // Still fading in, or just raised: look again shortly, as no new report may come.
+    if (top.card.getAnimations().length > 0 || performance.now() - raisedAt < 100) {
+      if (retry === null) retry = setTimeout(() => ((retry = null), guardCover()), 120);
+      return;
+    }
+    raisedAt = performance.now();
+    if (layer.open) layer.close();
+    syncModal();
+  }
+
+  // While something is shown: the root's zoom, and a view transition the page keeps open (it freezes what
+  // is drawn, the overlay too), which is skipped.
+  setInterval(() => {
+    if (!host || (state.dialogs.length === 0 && !state.snack)) return;
+    undoZoom();
+    const html = document.documentElement;
+    try {
+      if (html && html.matches(":active-view-transition")) document.startViewTransition().skipTransition();
+    } catch {}
+  }, 200);
+
+  // Texts are generated content: drawn, read by assistive technology, never a text node of the document.
+  function setText(node, text) {
+    const value = String(text);
+    if (node.dataset.text !== value) node.dataset.text = value;
+  }
 
   // Focus rests on the top card itself, as on a phone: no button looks preselected, Tab still reaches them.
   function focusTop() {
@@ -96,25 +209,6 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
       if (navbar.parentNode !== root) root.append(navbar);
     }
   }
-  // Node decides whether a dialog closes; the engine's own close requests are refused.
-  layer.addEventListener("cancel", (event) => event.preventDefault());
-  layer.addEventListener("close", () => {
-    syncModal();
-    focusTop();
-  });
-
-  const isBackKey = (event) => event.isTrusted && event.key === "Escape" && !event.isComposing;
-  window.addEventListener("keydown", (event) => {
-    if (!isBackKey(event) || state.dialogs.length === 0) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (!event.repeat) post({ t: "back" });
-  }, true);
-  // Without a dialog, Escape is back unless the page has already used it for itself.
-  window.addEventListener("keydown", (event) => {
-    if (!isBackKey(event) || state.dialogs.length > 0 || event.defaultPrevented) return;
-    if (!event.repeat) post({ t: "back" });
-  });
 
   function makeItem(kind) {
     const node = el("div", kind);
@@ -125,7 +219,7 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
 
   function fillItem(node, item) {
     if (item.kind === "text" || item.kind === "note") {
-      if (node.textContent !== item.text) node.textContent = String(item.text);
+      setText(node, item.text);
       if (item.kind === "note") node.style.fontSize = px(item.fontSize);
     } else if (item.kind === "gap") {
       node.style.height = px(item.size);
@@ -169,9 +263,9 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
       button.append(icon(DOWNLOAD_ICON));
     }
     const label = el("span");
-    label.textContent = String(action.label);
+    setText(label, action.label);
     button.append(label);
-    onTrusted(button, "click", () => post({ t: "press", dialog: dialogId, action: index }));
+    pressTargets.set(button, { t: "press", dialog: dialogId, action: index });
     return button;
   }
 
@@ -186,7 +280,8 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     const actions = el("div", "actions");
     card.append(title, content, actions);
     entry.append(scrim, card);
-    onTrusted(scrim, "click", () => post({ t: "outside", dialog: id }));
+    pressTargets.set(scrim, { t: "outside", dialog: id });
+    visibility.observe(card);
     return { entry, scrim, card, title, content, actions, actionsKey: null };
   }
 
@@ -200,7 +295,7 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
         entries.set(dialog.id, record);
       }
       wanted.add(dialog.id);
-      if (record.title.textContent !== dialog.title) record.title.textContent = String(dialog.title);
+      setText(record.title, dialog.title);
       record.content.classList.toggle("center", dialog.align === "center");
       patchItems(record.content, dialog.items);
       const actionsKey = JSON.stringify(dialog.actions);
@@ -239,7 +334,7 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     if (!next) return;
     const node = el("div", "snack");
     node.setAttribute("role", "status");
-    node.textContent = String(next.text);
+    setText(node, next.text);
     snacks.append(node);
     snack = { id: next.id, node };
     snackTrace.push({ id: next.id, text: String(next.text), shownAt: performance.now(), goneAt: null });
@@ -250,9 +345,13 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     return snackTrace.map((entry) => ({ ...entry }));
   }
 
-  function render(next, css) {
-    if (typeof css === "string") sheet.replaceSync(css);
+  function render(next, style) {
+    if (typeof style === "string") {
+      css = style;
+      sheet.replaceSync(style);
+    }
     state = next;
+    undoZoom();
     root.classList.toggle("navigation", next.navigationBar === true);
     renderDialogs();
     syncModal();
@@ -261,7 +360,12 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
   }
 
   const visibleText = (node) =>
-    node.innerText.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+    [node, ...node.querySelectorAll("[data-text]")]
+      .filter((part) => part.dataset.text !== undefined)
+      .filter((part) => part.checkVisibility())
+      .flatMap((part) => part.dataset.text.split("\n"))
+      .map((line) => line.trim())
+      .filter((line) => line !== "");
 
   function text() {
     const lines = [];
@@ -294,10 +398,16 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
   }
 
   // Where a user would click: the centre of a button of the top dialog, or a free spot of its scrim.
-  function point(kind, dialogId, index) {
+  // Only once the card is seen uncovered, as a press is taken only then.
+  async function point(kind, dialogId, index) {
     const top = state.dialogs[state.dialogs.length - 1];
     const record = entries.get(dialogId);
     if (!top || top.id !== dialogId || !record) return { error: "the dialog is not drawn on top" };
+    if (!layer.matches(":modal")) return { error: "the dialog is not modal" };
+    for (let waited = 0; seen.get(record.card) !== true; waited += 50) {
+      if (waited >= 3000) return { error: "the dialog is not seen uncovered" };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     if (!layer.matches(":modal")) return { error: "the dialog is not modal" };
     if (kind === "action") {
       const button = record.actions.children[index];
@@ -318,8 +428,15 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
 
   const observer = new MutationObserver(() => ensureMounted());
   let observedRoot = null;
-  // The page may remove the element, restyle it through attributes, or replace its root; put it back.
+  // The page may remove the element, restyle it through attributes, replace its root, or open the document
+  // anew; put it back, or build it again.
   function ensureMounted() {
+    let rebuilt = false;
+    if (!listening()) {
+      build();
+      observer.observe(host, { attributes: true });
+      rebuilt = true;
+    }
     for (const name of host.getAttributeNames()) host.removeAttribute(name);
     const html = document.documentElement;
     if (!html) return;
@@ -329,10 +446,12 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     }
     if (host.parentNode !== html) {
       html.append(host);
+      if (rebuilt) render(state, null);
       syncModal();
       focusTop();
     }
   }
+  build();
   observer.observe(document, { childList: true });
   observer.observe(host, { attributes: true });
   ensureMounted();

@@ -18,8 +18,8 @@ function role(theme: Theme, name: string): number {
   return value;
 }
 
-// Roboto where installed (as on phones), then fonts that carry „ “ — … on common desktops.
-const FONT_STACK = `Roboto, "Noto Sans", "Liberation Sans", Arial, "DejaVu Sans", system-ui, sans-serif`;
+// The generic family only (Roboto on phones): a page's @font-face can take any family name, never a keyword.
+const FONT_STACK = "sans-serif";
 
 /** Material 3 dark look of dialogs, snack bars and the navigation strip, from the theme's colour roles. */
 export function overlayCss(theme: Theme): string {
@@ -45,7 +45,10 @@ export function overlayCss(theme: Theme): string {
   contain: none !important;
   overflow: visible !important;
   color-scheme: dark !important;
+  direction: ltr !important;
+  unicode-bidi: isolate !important;
 }
+[data-text]::before { content: attr(data-text); }
 * { box-sizing: border-box; }
 .root, .layer {
   font-family: ${FONT_STACK};
@@ -81,7 +84,7 @@ export function overlayCss(theme: Theme): string {
   margin: 0 0 16px; font-size: 24px; line-height: 32px; font-weight: 400; letter-spacing: 0;
   color: ${c("onSurface")}; white-space: pre-wrap; overflow-wrap: anywhere;
 }
-.title:empty { display: none; }
+.title[data-text=""] { display: none; }
 .content {
   display: flex; flex-direction: column; align-items: flex-start; min-height: 0; overflow: auto;
   font-size: 14px; line-height: 20px; letter-spacing: 0.25px; color: ${c("onSurfaceVariant")};

@@ -14,7 +14,13 @@ import { CommitGuard, commitGuardScript } from "./commit_guard.js";
 import { uniqueFilePath } from "./download_path.js";
 import { CALL_ANSWER, GeolocationAnswers, geolocationScript, type GeoPosition } from "./geolocation.js";
 import { LoadTickets } from "./load_tickets.js";
-import { bridgeScript, externalLinkScript, fullscreenGuardScript, lifecycleScript } from "./page_scripts.js";
+import {
+  bridgeScript,
+  externalLinkScript,
+  fullscreenGuardScript,
+  keptAfterDocumentOpen,
+  lifecycleScript,
+} from "./page_scripts.js";
 
 /** What the top document tells about the window, for the app's lifecycle. */
 export type WindowSignal = "focused" | "blurred" | "hidden";
@@ -270,9 +276,11 @@ export class ChromiumEngine {
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: [
           commitGuardScript(new URL(this.trustedOrigin).hostname),
-          fullscreenGuardScript(guard),
-          externalLinkScript(external),
-          lifecycleScript(lifecycle),
+          keptAfterDocumentOpen([
+            fullscreenGuardScript(guard),
+            externalLinkScript(external),
+            lifecycleScript(lifecycle),
+          ]),
         ].join("\n"),
         worldName: HOST_WORLD,
         runImmediately: true,

@@ -73,3 +73,28 @@ export function lifecycleScript(binding: string): string {
   document.addEventListener("visibilitychange", send, true);
 })();`;
 }
+
+/**
+ * Runs `scripts` (each a self-contained statement) now and again whenever the page's `document.open()` has
+ * dropped the listeners they added: a probe event of a name the page cannot know tells. Runs in an isolated
+ * world, where the page cannot reach the probe's listener.
+ */
+export function keptAfterDocumentOpen(scripts: readonly string[]): string {
+  return `(() => {
+  const install = () => {
+${scripts.join("\n")}
+  };
+  install();
+  const probe = "lumbra-host-probe-" + crypto.getRandomValues(new Uint32Array(4)).join("-");
+  let alive = false;
+  const listen = () => addEventListener(probe, () => (alive = true));
+  listen();
+  new MutationObserver(() => {
+    alive = false;
+    dispatchEvent(new Event(probe));
+    if (alive) return;
+    listen();
+    install();
+  }).observe(document, { childList: true });
+})();`;
+}

@@ -60,9 +60,10 @@ export interface NavigationWiring {
    * commits, whatever led to it: a load the shell asked for, a history move or cache restore, a prefetch
    * or prerender activation, an about:, blob: or data: document opened by a script or a frame, anything
    * never reported as a navigation. The engine's initial empty document before the first load is not a
-   * commit. On "stop" the host stops that document at once, before anything else is done for it: it is
-   * not shown (or no longer, when the engine has already drawn it), no script runs in it and no
-   * page-finished report follows for it. The shell then takes the view back to a trusted page itself.
+   * commit; the engine's own error page for a failed load is asked about with the address that failed.
+   * On "stop" the host stops that document at once, before anything else is done for it: it is not shown
+   * (or no longer, when the engine has already drawn it), no script runs in it and no page-finished report
+   * follows for it. The shell then takes the view back to a trusted page itself.
    */
   readonly onMainFrameCommit: (url: string) => CommitDecision;
 }

@@ -205,9 +205,10 @@ const CASES: readonly Case[] = [
     outcome: { outside: `https://${OTHER}/ziel.html?refresh` },
   },
   {
-    name: "a popup to another host",
-    script: `window.open("https://${OTHER}/ziel.html?popup")`,
-    outcome: { outside: `https://${OTHER}/ziel.html?popup` },
+    name: "a mail link in a document the trusted page opened anew with document.open()",
+    script: `document.open(); document.write('<a id="post" href="mailto:offen@example.org">Post</a>'); document.close();
+      document.getElementById("post").click();`,
+    outcome: { outside: "mailto:offen@example.org" },
   },
 ];
 
@@ -270,12 +271,18 @@ describe("a hostile site: the top view shows only trusted pages", () => {
   };
 
   const home = async (): Promise<void> => {
-    if (preview.page.url() !== START) {
+    if (preview.page.url() !== START || !findFrame()) {
       await untilAnnounced(preview, "/testing/lumbra/", () =>
-        preview.page.evaluate(`location.href = ${JSON.stringify(START)}`),
+        preview.page.evaluate(`location.href = ${JSON.stringify(START)}`).catch(() => undefined),
       );
     }
-    await eventually(async () => (await findFrame()?.evaluate("document.readyState")) === "complete");
+    // The frame may still be replaced by a load in flight; then the next one is asked.
+    await eventually(async () => {
+      const state = await findFrame()
+        ?.evaluate("document.readyState")
+        .catch(() => null);
+      return state === "complete";
+    });
   };
 
   it.each(CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
@@ -306,6 +313,9 @@ describe("a hostile site: the top view shows only trusted pages", () => {
       await untilAnnounced(preview, c.outcome.shown, act);
       expect(await page.evaluate("typeof LumbraNative")).toBe("object");
     }
+    // A stopped document: the view is back once the page it returned to is announced.
+    const stoppedAt = log.lines.findIndex((line, i) => i >= from && line.startsWith("commit stopped: "));
+    if (stoppedAt >= 0) await log.waitFor(/^page announced: /, 10_000, stoppedAt);
     // Whatever happened, the view ends on a trusted page, announced there only.
     await eventually(() => new URL(page.url()).hostname === TRUSTED && page.url().startsWith("https:"));
     const lines = log.lines.slice(from);
@@ -322,15 +332,54 @@ describe("a hostile site: the top view shows only trusted pages", () => {
     ).toEqual([]);
   });
 
+  /** A frame's document that tries the bridge as soon as it runs. */
+  const tryBridge = (tag: string): string =>
+    `<script>try { LumbraNative.postMessage(JSON.stringify({ t: "open", url: "https://evil.example/${tag}" })); } catch {}</script>`;
+
+  it.each([
+    ["a frame of another origin", `https://${OTHER}/bruecke.html`],
+    ["a sandboxed frame of the trusted host", `bruecke.html" sandbox="allow-scripts`],
+    ["a data: frame", `data:text/html,${encodeURIComponent(tryBridge("daten"))}`],
+    ["a frame of the trusted host on port 8443", `https://${TRUSTED}:8443/testing/lumbra/bruecke.html`],
+  ])("gives no bridge to %s", async (what, src) => {
+    const tag = what.replace(/\W+/g, "-");
+    site.serve(OTHER, "/bruecke.html", html(tryBridge(tag)));
+    site.serve(TRUSTED, "/testing/lumbra/bruecke.html", html(tryBridge(tag)));
+    site.serve(TRUSTED, `/testing/lumbra/rahmen-${tag}.html`, html(`<iframe src="${src}"></iframe>`));
+    const from = preview.log.lines.length;
+    await untilAnnounced(preview, `/rahmen-${tag}.html`, () =>
+      preview.page.evaluate(`location.href = "rahmen-${tag}.html"`).catch(() => undefined),
+    );
+    await eventually(() => preview.page.frames().length === 2);
+    await preview.page.waitForTimeout(500);
+    const child = preview.page.frames()[1]!;
+    expect(await child.evaluate("typeof LumbraNative").catch(() => "no access")).not.toBe("object");
+    expect(preview.launcher.launches.filter((uri) => uri.startsWith("https://evil.example/"))).toEqual([]);
+    expect(preview.log.lines.slice(from).filter((line) => line.startsWith("page message"))).toEqual([]);
+  });
+
+  it("gives the bridge to a frame of the trusted origin itself, which the same document reaches", async () => {
+    site.serve(TRUSTED, "/testing/lumbra/bruecke.html", html(tryBridge("eigen")));
+    site.serve(TRUSTED, "/testing/lumbra/rahmen-eigen.html", html(`<iframe src="bruecke.html"></iframe>`));
+    await untilLogged(preview, "outside app: https://evil.example/eigen", () =>
+      preview.page.evaluate(`location.href = "rahmen-eigen.html"`).catch(() => undefined),
+    );
+  });
+
   it("leaves no way back into a stopped document: back goes to the page before it", async () => {
     await home();
     await untilAnnounced(preview, "/testing/lumbra/seite.html", () =>
-      preview.page.evaluate(`location.href = "seite.html"`),
+      preview.page.evaluate(`location.href = "seite.html"`).catch(() => undefined),
     );
-    await untilLogged(preview, "commit stopped: about:blank", () =>
-      preview.page.evaluate(`location.href = "about:blank"`),
+    const stopped = await untilLogged(preview, "commit stopped: about:blank", () =>
+      preview.page.evaluate(`location.href = "about:blank"`).catch(() => undefined),
     );
-    await eventually(() => preview.page.url() === `${START}seite.html`);
+    await preview.log.waitFor(
+      /^page announced: \S+\/seite\.html /,
+      10_000,
+      preview.log.lines.lastIndexOf(stopped),
+    );
+    expect(preview.page.url()).toBe(`${START}seite.html`);
     await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
     expect(preview.page.url()).toBe(START);
   });
@@ -477,12 +526,12 @@ self.addEventListener("fetch", (e) => {
     const { page } = preview;
     if (page.url() !== START) {
       await untilAnnounced(preview, "/testing/lumbra/", () =>
-        page.evaluate(`location.href = ${JSON.stringify(START)}`),
+        page.evaluate(`location.href = ${JSON.stringify(START)}`).catch(() => undefined),
       );
     }
     if (c.before !== undefined) await page.evaluate(`(async () => { ${c.before} })()`);
     await untilAnnounced(preview, `/testing/lumbra/${c.path}`, () =>
-      page.evaluate(`location.href = ${JSON.stringify(c.path)}`),
+      page.evaluate(`location.href = ${JSON.stringify(c.path)}`).catch(() => undefined),
     );
     // The page itself is given the position: the permission that a delegation would pass on is there.
     expect(await page.evaluate(ASK)).toBe("position 52.52");

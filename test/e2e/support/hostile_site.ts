@@ -95,7 +95,10 @@ export async function startHostileSite(): Promise<HostileSite> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
-  const hostMap = Object.fromEntries(HOSTS.map((host) => [host, { address: "127.0.0.1", port }]));
+  // The trusted host on another port is another origin to the engine, served here too.
+  const hostMap = Object.fromEntries(
+    [...HOSTS, `${TRUSTED}:8443`].map((host) => [host, { address: "127.0.0.1", port }]),
+  );
   return {
     hostMap,
     certFile,

@@ -111,7 +111,7 @@ describe("the overlay as the page's scripts see it", () => {
     expect(h.presses).toEqual(["OK"]);
   });
 
-  it("reports a dialog that the page covers with its own modal instead of clicking through", async () => {
+  it("puts a dialog that the page covers with its own modal back on top, and takes the press there", async () => {
     const h = mountUi(page);
     showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
@@ -121,7 +121,8 @@ describe("the overlay as the page's scripts see it", () => {
       document.body.append(own);
       own.showModal();
     });
-    await expect(h.ui.clickAction("OK")).rejects.toThrow(/covered by dialog/);
-    expect(h.presses).toEqual([]);
+    await h.ui.clickAction("OK");
+    expect(h.presses).toEqual(["OK"]);
+    expect(await page.evaluate(`document.querySelector("dialog").open`)).toBe(true);
   });
 });
