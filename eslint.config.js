@@ -38,7 +38,17 @@ function layerRules(layers) {
 }
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "out/", "state/", "test-results/"] },
+  {
+    ignores: [
+      "node_modules/",
+      "out/",
+      "state/",
+      "test-results/",
+      "android/node_modules/",
+      "android/platforms/",
+      "android/hooks/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -64,5 +74,14 @@ export default tseslint.config(
   {
     files: ["**/*.js", "**/*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
+  },
+  {
+    // NativeScript's webpack loads its configuration as CommonJS.
+    files: ["android/**/*.js"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { require: "readonly", module: "writable", __dirname: "readonly" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
 );

@@ -5,10 +5,10 @@ import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 
-function needsNpmInstall() {
-  const marker = join(root, "node_modules", ".package-lock.json");
+function needsNpmInstall(dir = root) {
+  const marker = join(dir, "node_modules", ".package-lock.json");
   if (!existsSync(marker)) return true;
-  return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs;
+  return statSync(join(dir, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs;
 }
 
 function findChromium() {
@@ -26,6 +26,14 @@ function findChromium() {
 if (needsNpmInstall()) {
   console.log("setup: installing npm packages …");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+}
+
+// The Android app is a package of its own (NativeScript and its webpack), type-checked and bundled by the
+// tests; the preview does not need it.
+const androidDir = join(root, "android");
+if (process.argv.includes("--android") && needsNpmInstall(androidDir)) {
+  console.log("setup: installing the Android app's npm packages …");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: androidDir, stdio: "inherit" });
 }
 
 if (!findChromium()) {

@@ -1,0 +1,91 @@
+/**
+ * The intents the app starts, as plain data, so that what is asked of the system can be tested without
+ * Android. `toIntent` in the native code turns one into an `android.content.Intent`.
+ */
+
+export const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
+export const FLAG_GRANT_WRITE_URI_PERMISSION = 0x00000002;
+export const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+
+export interface IntentSpec {
+  readonly action: string;
+  /** The intent's data URI, as text. */
+  readonly data: string | null;
+  readonly type: string | null;
+  readonly categories: readonly string[];
+  readonly flags: number;
+  /** Extras whose values are URIs (as text). */
+  readonly uriExtras: Readonly<Record<string, string>>;
+}
+
+const NONE: Omit<IntentSpec, "action"> = { data: null, type: null, categories: [], flags: 0, uriExtras: {} };
+
+/**
+ * A plain view request for a link handed to another app: no component, no package, no grants. BROWSABLE
+ * limits the choice to apps that accept links from a browser.
+ */
+export function outsideViewIntent(uri: string): IntentSpec {
+  return {
+    ...NONE,
+    action: "android.intent.action.VIEW",
+    data: uri,
+    categories: ["android.intent.category.BROWSABLE"],
+    flags: FLAG_ACTIVITY_NEW_TASK,
+  };
+}
+
+/** The system's "install unknown apps" switch for this app. */
+export function unknownSourcesSettingsIntent(packageName: string): IntentSpec {
+  return { ...NONE, action: "android.settings.MANAGE_UNKNOWN_APP_SOURCES", data: `package:${packageName}` };
+}
+
+/** The camera app writes the photo to `outputUri` (a FileProvider URI it may write once). */
+export function cameraIntent(outputUri: string): IntentSpec {
+  return {
+    ...NONE,
+    action: "android.media.action.IMAGE_CAPTURE",
+    flags: FLAG_GRANT_WRITE_URI_PERMISSION | FLAG_GRANT_READ_URI_PERMISSION,
+    uriExtras: { output: outputUri },
+  };
+}
+
+/** API 33 and later have the system photo picker; older systems get the document chooser for images. */
+export function galleryIntent(sdkInt: number): IntentSpec {
+  if (sdkInt >= 33) return { ...NONE, action: "android.provider.action.PICK_IMAGES", type: "image/*" };
+  return {
+    ...NONE,
+    action: "android.intent.action.GET_CONTENT",
+    type: "image/*",
+    categories: ["android.intent.category.OPENABLE"],
+  };
+}
+
+/** What a download handed to the system's DownloadManager carries. */
+export interface DownloadRequestSpec {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly mimeType: string | null;
+}
+
+/**
+ * The download request for a URL the shell allowed, with the page's cookies and user agent so that the
+ * server sees the same session. Only http(s) can be handed to the DownloadManager; anything else is null.
+ */
+export function downloadRequest(
+  url: string,
+  cookie: string | null,
+  userAgent: string,
+  mimeType: string,
+): DownloadRequestSpec | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
+  const headers: Record<string, string> = {};
+  if (cookie !== null && cookie !== "") headers["Cookie"] = cookie;
+  if (userAgent !== "") headers["User-Agent"] = userAgent;
+  return { url: parsed.href, headers, mimeType: mimeType === "" ? null : mimeType };
+}

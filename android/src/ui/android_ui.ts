@@ -1,0 +1,104 @@
+import { Application, Color, GridLayout } from "@nativescript/core";
+import type {
+  AppRoot,
+  DialogHandle,
+  DialogModel,
+  ScreenComposition,
+  ScreenContext,
+  ScreenState,
+  SnackBar,
+  Ui,
+} from "../../../src/platform/ui.js";
+import { BackPressFilter } from "../logic/lifecycle.js";
+import { currentActivity } from "../services/activity.js";
+import { AndroidWebView } from "../web_view/android_web_view.js";
+import { padForInsets } from "./edge_to_edge.js";
+import { showMaterialDialog } from "./material_dialog.js";
+import { SnackBars } from "./snack_bars.js";
+
+function colorOf(argb: number): Color {
+  return new Color(argb >>> 0);
+}
+
+/**
+ * The UI toolkit on NativeScript core and Material: the screen is one GridLayout in the page colour with
+ * the web view filling it inside the safe area; dialogs and snack bars are Material 3 widgets. Core runs
+ * the activity and installs the root view; back presses arrive through core's back-press event.
+ */
+export class AndroidUi implements Ui {
+  private root: AppRoot | null = null;
+  private state: ScreenState | null = null;
+  private composition: ScreenComposition | null = null;
+  private layout: GridLayout | null = null;
+  private mounted = false;
+  private snackBars = new SnackBars(() => this.layout?.nativeViewProtected ?? null);
+  private readonly backPresses = new BackPressFilter();
+
+  initialize(): void {
+    Application.android.on("activityBackPressed", (args) => {
+      // The screen intercepts every back press; the system never closes it by itself.
+      args.cancel = true;
+      if (!this.backPresses.accept(android.os.SystemClock.uptimeMillis())) return;
+      this.composition?.onBack(false);
+    });
+    Application.android.on("activityDestroyed", () => {
+      this.mounted = false;
+    });
+  }
+
+  runApp(root: AppRoot): void {
+    if (this.root !== null) throw new Error("runApp called twice");
+    this.root = root;
+    Application.run({ create: () => this.createRootView() });
+  }
+
+  /** Called by core for each activity it creates: the first time the screen is attached, later re-hosted. */
+  private createRootView(): GridLayout {
+    const root = this.root;
+    this.mounted = true;
+    if (this.state === null) {
+      this.state = root.home.createState();
+      this.state.attach(this.context());
+    }
+    const composition = this.state.build();
+    this.composition = composition;
+    const web = composition.webView;
+    if (!(web instanceof AndroidWebView)) throw new Error("the screen's web view is not an Android web view");
+    this.layout?.removeChild(web.host);
+    const layout = new GridLayout();
+    layout.backgroundColor = colorOf(composition.pageBackground);
+    layout.addChild(web.host);
+    // NativeScript layouts keep their own insets listener, so the insets are read one level up, from the
+    // activity's content view, and given to the layout as padding.
+    layout.androidOverflowEdge = "ignore";
+    layout.on("loaded", () => {
+      // The layout's own activity: after a re-creation the foreground one may not be set yet.
+      const activity = layout._context as android.app.Activity | undefined;
+      const content = activity?.findViewById(android.R.id.content);
+      if (content === null || content === undefined) return;
+      padForInsets(content, composition.safeArea, composition.resizeForKeyboard, (p) => {
+        layout.paddingLeft = { unit: "px", value: p.left };
+        layout.paddingTop = { unit: "px", value: p.top };
+        layout.paddingRight = { unit: "px", value: p.right };
+        layout.paddingBottom = { unit: "px", value: p.bottom };
+      });
+    });
+    this.layout = layout;
+    return layout;
+  }
+
+  private context(): ScreenContext {
+    const isMounted = (): boolean => this.mounted;
+    return {
+      get mounted() {
+        return isMounted();
+      },
+      showDialog: (model: DialogModel): DialogHandle => {
+        const activity = currentActivity();
+        if (activity === null) throw new Error("no activity for a dialog");
+        return showMaterialDialog(activity, this.root.theme, model);
+      },
+      showSnackBar: (bar: SnackBar) => this.snackBars.show(bar),
+    };
+  }
+}

@@ -1,0 +1,253 @@
+import type {
+  ChannelMessage,
+  FileChooserRequest,
+  LocationAnswer,
+  LocationPrompt,
+  NavigationEvent,
+  NavigationWiring,
+  WebViewController,
+  WebViewFactory,
+  WebViewRefusals,
+  WebViewSettings,
+} from "../../../src/platform/web_view.js";
+import { argbInt } from "../logic/dialog_flags.js";
+import { DownloadRouting } from "../logic/download_routing.js";
+import { backSteps, CommitGuard, downloadReport } from "../logic/navigation_reports.js";
+import { handOffDownload } from "./download_handoff.js";
+import { addPageChannel } from "./page_channel.js";
+import { catchPopup } from "./popup_window.js";
+import { ShellChromeClient } from "./shell_chrome_client.js";
+import { ShellWebViewClient } from "./shell_web_view_client.js";
+import { WebViewHost } from "./web_view_host.js";
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * The shell's web view on android.webkit.WebView. `create` answers at once; the WebView itself exists
+ * only once core lays the screen out for the activity, so calls wait in order until then and are applied
+ * in the order they were made. The refusals are fixed in the clients.
+ */
+export class AndroidWebView implements WebViewController {
+  readonly host: WebViewHost;
+  private web: android.webkit.WebView | null = null;
+  private readonly waiting: Array<(web: android.webkit.WebView) => void> = [];
+  /** Configuration to apply again when the activity is re-created with a new WebView. */
+  private readonly replays: Array<(web: android.webkit.WebView) => void> = [];
+  private wiring: NavigationWiring | null = null;
+  private guard: CommitGuard | null = null;
+  private readonly downloads = new DownloadRouting();
+  private locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
+  private fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
+  private lastShown: string | null = null;
+
+  constructor(
+    private readonly settings: WebViewSettings,
+    readonly refusals: WebViewRefusals,
+    private readonly fileUris: (uris: readonly string[]) => androidNative.Array<android.net.Uri> | null,
+  ) {
+    this.host = new WebViewHost((web) => this.attach(web));
+  }
+
+  private attach(web: android.webkit.WebView): void {
+    const again = this.web !== null;
+    this.web = web;
+    this.configure(web);
+    for (const replay of this.replays) replay(web);
+    if (again && this.lastShown !== null) web.loadUrl(this.lastShown);
+    for (const step of this.waiting.splice(0)) step(web);
+  }
+
+  /** The creation settings, with the fixed safe ones: no file or content access, no mixed content. */
+  private configure(web: android.webkit.WebView): void {
+    const s = web.getSettings();
+    const given = this.settings;
+    s.setDomStorageEnabled(given.domStorage);
+    s.setJavaScriptCanOpenWindowsAutomatically(given.javaScriptCanOpenWindowsAutomatically);
+    s.setSupportMultipleWindows(given.supportMultipleWindows);
+    s.setLoadWithOverviewMode(given.loadWithOverviewMode);
+    s.setUseWideViewPort(given.useWideViewPort);
+    s.setDisplayZoomControls(given.displayZoomControls);
+    s.setBuiltInZoomControls(given.builtInZoomControls);
+    s.setAllowFileAccess(false);
+    s.setAllowContentAccess(false);
+    s.setMixedContentMode(android.webkit.WebSettings.MIXED_CONTENT_NEVER_ALLOW);
+    s.setGeolocationEnabled(true);
+    if (android.os.Build.VERSION.SDK_INT >= 26) s.setSafeBrowsingEnabled(true);
+    web.setWebViewClient(
+      new ShellWebViewClient({
+        navigation: (event) => this.report(event),
+        pageStarted: (url) => this.commit(url),
+        historyUpdated: (url) => this.guard !== null && this.guard.historyUpdated(url),
+        pageFinished: (url) => {
+          if (this.guard !== null && this.guard.pageFinished(url)) this.wiring?.onPageFinished(url);
+        },
+      }),
+    );
+    web.setWebChromeClient(
+      new ShellChromeClient({
+        locationPrompt: (prompt) =>
+          this.locationHandler === null
+            ? Promise.resolve({ allow: false, retain: false })
+            : this.locationHandler(prompt),
+        fileChooser: (request) =>
+          this.fileChooserHandler === null ? Promise.resolve([]) : this.fileChooserHandler(request),
+        chosenUris: (uris) => this.fileUris(uris),
+        createWindow: (resultMsg) => catchPopup(web.getContext(), resultMsg, (event) => this.report(event)),
+      }),
+    );
+    web.setDownloadListener(
+      new android.webkit.DownloadListener({
+        onDownloadStart: (url, userAgent, contentDisposition, mimeType, contentLength) => {
+          const event = downloadReport(String(url), userAgent, contentDisposition, mimeType, contentLength);
+          if (event.kind !== "download") return;
+          const start = {
+            url: event.url,
+            userAgent: event.userAgent,
+            contentDisposition: event.contentDisposition,
+            mimeType: event.mimeType,
+          };
+          if (this.downloads.downloadStarted(start) === "handOff") this.handOff(start);
+          else this.report(event);
+        },
+      }),
+    );
+  }
+
+  private report(event: NavigationEvent): void {
+    // Before the shell's wiring nothing is loaded, so there is nothing to report to.
+    this.wiring?.onNavigation(event);
+  }
+
+  /** A main-frame document started: the guard decides; true stops it. */
+  private commit(url: string): boolean {
+    this.downloads.pageCommitted();
+    if (this.guard === null) return true;
+    const stop = this.guard.pageStarted(url);
+    if (!stop) this.lastShown = url;
+    return stop;
+  }
+
+  private handOff(start: Parameters<typeof handOffDownload>[0]): void {
+    try {
+      handOffDownload(start, this.web === null ? "" : String(this.web.getSettings().getUserAgentString()));
+    } catch (error) {
+      android.util.Log.w("lumbra", `download hand-off failed: ${String(error)}`);
+    }
+  }
+
+  /** Runs `step` on the WebView now, or once it exists, in call order. */
+  private run<T>(step: (web: android.webkit.WebView) => T, replay = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const apply = (web: android.webkit.WebView): void => {
+        try {
+          resolve(step(web));
+          if (replay) this.replays.push((again) => void step(again));
+        } catch (error) {
+          reject(asError(error));
+        }
+      };
+      if (this.web !== null) apply(this.web);
+      else this.waiting.push(apply);
+    });
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this.run((web) => web.getSettings().setJavaScriptEnabled(enabled), true);
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.run((web) => web.setBackgroundColor(argbInt(argb)), true);
+  }
+
+  addJavaScriptChannel(
+    name: string,
+    allowedOrigin: string,
+    receiver: (message: ChannelMessage) => void,
+  ): Promise<void> {
+    return this.run(
+      (web) =>
+        addPageChannel(web, name, allowedOrigin, (message) => {
+          // A stopped main-frame document (an about:blank opened by a trusted frame inherits its origin)
+          // may not speak for the page.
+          if (message.mainFrame && this.guard !== null && !this.guard.showing) return;
+          receiver(message);
+        }),
+      true,
+    );
+  }
+
+  setNavigationWiring(wiring: NavigationWiring): Promise<void> {
+    return this.run(() => {
+      this.wiring = wiring;
+      this.guard = new CommitGuard((url) => wiring.onMainFrameCommit(url));
+    });
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    return this.run((web) => {
+      const route = this.downloads.shellLoads(url);
+      if (route.kind === "download") {
+        this.handOff(route.start);
+        return;
+      }
+      const extra = new java.util.HashMap<string, string>();
+      for (const [name, value] of Object.entries(headers)) extra.put(name, value);
+      web.loadUrl(url, extra);
+    });
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    return this.run(() => android.webkit.WebView.setWebContentsDebuggingEnabled(enabled), true);
+  }
+
+  setLocationPromptHandler(handler: (prompt: LocationPrompt) => Promise<LocationAnswer>): Promise<void> {
+    return this.run(() => {
+      this.locationHandler = handler;
+    });
+  }
+
+  setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<readonly string[]>): Promise<void> {
+    return this.run(() => {
+      this.fileChooserHandler = handler;
+    });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.run((web) => web.getSettings().setMediaPlaybackRequiresUserGesture(required), true);
+  }
+
+  /** Steps back to the nearest trusted entry of the history, or null. */
+  private backSteps(web: android.webkit.WebView): number | null {
+    const list = web.copyBackForwardList();
+    const urls: string[] = [];
+    for (let i = 0; i < list.getSize(); i++) urls.push(String(list.getItemAtIndex(i).getUrl()));
+    return backSteps(urls, list.getCurrentIndex(), this.settings.trustedOrigin);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.run((web) => this.backSteps(web) !== null);
+  }
+
+  goBack(): Promise<void> {
+    return this.run((web) => {
+      const steps = this.backSteps(web);
+      if (steps !== null) web.goBackOrForward(steps);
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.run((web) => web.evaluateJavascript(script, null));
+  }
+}
+
+export class AndroidWebViewFactory implements WebViewFactory {
+  constructor(
+    private readonly fileUris: (uris: readonly string[]) => androidNative.Array<android.net.Uri> | null,
+  ) {}
+
+  create(settings: WebViewSettings, refusals: WebViewRefusals): AndroidWebView {
+    return new AndroidWebView(settings, refusals, this.fileUris);
+  }
+}

@@ -1,0 +1,104 @@
+import type { NavigationEvent } from "../../../src/platform/web_view.js";
+import { legacyReport, requestReport } from "../logic/navigation_reports.js";
+
+/** What the client reports to; the controller behind it. */
+export interface WebViewEvents {
+  navigation(event: NavigationEvent): void;
+  /** A main-frame document started or the history changed; true when it must be stopped. */
+  pageStarted(url: string): boolean;
+  historyUpdated(url: string): boolean;
+  pageFinished(url: string): void;
+}
+
+function headerEntries(map: java.util.Map<string, string> | null): Array<[string, string]> {
+  const entries: Array<[string, string]> = [];
+  if (map === null || map === undefined) return entries;
+  const it = map.entrySet().iterator();
+  while (it.hasNext()) {
+    const entry = it.next() as java.util.Map.Entry<string, string>;
+    entries.push([String(entry.getKey()), String(entry.getValue())]);
+  }
+  return entries;
+}
+
+/**
+ * Every URL load is taken over and reported; the WebView loads only what the shell asks for. Every
+ * main-frame commit is put to the shell's guard. TLS errors, HTTP authentication, client certificates
+ * and form resubmission get the fixed refusals.
+ */
+@NativeClass()
+export class ShellWebViewClient extends android.webkit.WebViewClient {
+  constructor(private readonly events: WebViewEvents) {
+    super();
+    return __native(this);
+  }
+
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    try {
+      if (typeof request === "string") {
+        this.events.navigation(legacyReport(request));
+      } else {
+        this.events.navigation(
+          requestReport(
+            String(request.getUrl().toString()),
+            request.isForMainFrame(),
+            headerEntries(request.getRequestHeaders()),
+          ),
+        );
+      }
+    } catch (error) {
+      android.util.Log.w("lumbra", `navigation report failed: ${String(error)}`);
+    }
+    return true;
+  }
+
+  override onPageStarted(view: android.webkit.WebView, url: string, favicon: android.graphics.Bitmap): void {
+    super.onPageStarted(view, url, favicon);
+    if (this.events.pageStarted(String(url))) view.stopLoading();
+  }
+
+  override doUpdateVisitedHistory(view: android.webkit.WebView, url: string, isReload: boolean): void {
+    super.doUpdateVisitedHistory(view, url, isReload);
+    if (this.events.historyUpdated(String(url))) view.stopLoading();
+  }
+
+  override onPageFinished(view: android.webkit.WebView, url: string): void {
+    super.onPageFinished(view, url);
+    this.events.pageFinished(String(url));
+  }
+
+  override onReceivedSslError(
+    _view: android.webkit.WebView,
+    handler: android.webkit.SslErrorHandler,
+    _error: android.net.http.SslError,
+  ): void {
+    handler.cancel();
+  }
+
+  override onReceivedHttpAuthRequest(
+    _view: android.webkit.WebView,
+    handler: android.webkit.HttpAuthHandler,
+    _host: string,
+    _realm: string,
+  ): void {
+    handler.cancel();
+  }
+
+  override onReceivedClientCertRequest(
+    _view: android.webkit.WebView,
+    request: android.webkit.ClientCertRequest,
+  ): void {
+    request.cancel();
+  }
+
+  override onFormResubmission(
+    _view: android.webkit.WebView,
+    dontResend: android.os.Message,
+    _resend: android.os.Message,
+  ): void {
+    dontResend.sendToTarget();
+  }
+}

@@ -1,0 +1,46 @@
+/** The few androidx.webkit members the app uses (androidx.webkit:webkit; not in the generated typings). */
+declare namespace androidx.webkit {
+  class WebViewFeature {
+    static readonly WEB_MESSAGE_LISTENER: string;
+    static isFeatureSupported(feature: string): boolean;
+  }
+
+  class WebMessageCompat {
+    getData(): string;
+  }
+
+  abstract class JavaScriptReplyProxy {
+    postMessage(message: string): void;
+  }
+
+  class WebViewCompat {
+    static addWebMessageListener(
+      webView: android.webkit.WebView,
+      jsObjectName: string,
+      allowedOriginRules: java.util.Set<string>,
+      listener: WebViewCompat.WebMessageListener,
+    ): void;
+  }
+
+  namespace WebViewCompat {
+    interface IWebMessageListener {
+      onPostMessage(
+        view: android.webkit.WebView,
+        message: androidx.webkit.WebMessageCompat,
+        sourceOrigin: android.net.Uri,
+        isMainFrame: boolean,
+        replyProxy: androidx.webkit.JavaScriptReplyProxy,
+      ): void;
+    }
+    class WebMessageListener implements IWebMessageListener {
+      constructor(implementation: IWebMessageListener);
+      onPostMessage(
+        view: android.webkit.WebView,
+        message: androidx.webkit.WebMessageCompat,
+        sourceOrigin: android.net.Uri,
+        isMainFrame: boolean,
+        replyProxy: androidx.webkit.JavaScriptReplyProxy,
+      ): void;
+    }
+  }
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import {
+  decideInstall,
+  notNewerText,
+  OTHER_SIGNER,
+  otherAppText,
+  sessionOutcome,
+  UNREADABLE_PACKAGE,
+  UNSIGNED_PACKAGE,
+  type PackageArchive,
+} from "../../../android/src/logic/install_decision.js";
+
+const INSTALLED = { packageName: "app.lumbra.shell", versionCode: 41n, signers: ["aa11"] };
+const GOOD: PackageArchive = {
+  packageName: "app.lumbra.shell",
+  versionCode: 42n,
+  signers: ["AA11"],
+  signingHistory: [],
+};
+
+describe("installApk decision", () => {
+  it("asks for the permission before it reads anything, even for a package it would refuse", () => {
+    expect(decideInstall(false, INSTALLED, null)).toEqual({ kind: "needPermission" });
+    expect(decideInstall(false, INSTALLED, { ...GOOD, packageName: "evil.app" })).toEqual({
+      kind: "needPermission",
+    });
+  });
+
+  it.each<[string, PackageArchive | null, string | null]>([
+    ["a newer build of this app, same signer (hex case ignored)", GOOD, null],
+    ["an unreadable file", null, UNREADABLE_PACKAGE],
+    ["no package name", { ...GOOD, packageName: null }, UNREADABLE_PACKAGE],
+    ["no version code", { ...GOOD, versionCode: null }, UNREADABLE_PACKAGE],
+    [
+      "another app",
+      { ...GOOD, packageName: "app.lumbra.shell.evil" },
+      otherAppText("app.lumbra.shell.evil", "app.lumbra.shell"),
+    ],
+    ["no signature", { ...GOOD, signers: [] }, UNSIGNED_PACKAGE],
+    ["another signer", { ...GOOD, signers: ["bb22"] }, OTHER_SIGNER],
+    ["an extra signer", { ...GOOD, signers: ["aa11", "bb22"] }, OTHER_SIGNER],
+    [
+      "a rotated key whose lineage holds ours",
+      { ...GOOD, signers: ["cc33"], signingHistory: ["aa11", "cc33"] },
+      null,
+    ],
+    [
+      "a rotated key from another lineage",
+      { ...GOOD, signers: ["cc33"], signingHistory: ["bb22", "cc33"] },
+      OTHER_SIGNER,
+    ],
+    ["the same build", { ...GOOD, versionCode: 41n }, notNewerText(41n, 41n)],
+    ["an older build", { ...GOOD, versionCode: 7n }, notNewerText(7n, 41n)],
+  ])("%s", (_name, archive, refusal) => {
+    const decision = decideInstall(true, INSTALLED, archive);
+    expect(decision).toEqual(
+      refusal === null ? { kind: "install" } : { kind: "refuse", description: refusal },
+    );
+  });
+
+  it("compares version codes beyond 2^53 exactly", () => {
+    const installed = { ...INSTALLED, versionCode: 2n ** 60n };
+    expect(decideInstall(true, installed, { ...GOOD, versionCode: 2n ** 60n + 1n })).toEqual({
+      kind: "install",
+    });
+    expect(decideInstall(true, installed, { ...GOOD, versionCode: 2n ** 60n }).kind).toBe("refuse");
+  });
+
+  it("never accepts a package when the installed app's signers are unknown", () => {
+    expect(decideInstall(true, { ...INSTALLED, signers: [] }, { ...GOOD, signers: [] }).kind).toBe("refuse");
+  });
+
+  it("describes refusals in German, naming what differs", () => {
+    expect(otherAppText("x.y", "a.b")).toBe("Das Paket gehört zu einer anderen App (x.y statt a.b).");
+    expect(notNewerText(3n, 5n)).toContain("Version 3, installiert 5");
+  });
+});
+
+describe("installer session status", () => {
+  it.each([
+    [-1, null, { kind: "userAction" }],
+    [0, null, { kind: "installed" }],
+    [
+      3,
+      "INSTALL_FAILED_ABORTED",
+      { kind: "failed", description: "Der Installer hat abgelehnt: INSTALL_FAILED_ABORTED" },
+    ],
+    [4, "", { kind: "failed", description: "Der Installer hat abgelehnt: Status 4" }],
+  ] as const)("status %i", (status, message, outcome) => {
+    expect(sessionOutcome(status, message)).toEqual(outcome);
+  });
+});

@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import {
+  cameraIntent,
+  downloadRequest,
+  FLAG_ACTIVITY_NEW_TASK,
+  FLAG_GRANT_READ_URI_PERMISSION,
+  FLAG_GRANT_WRITE_URI_PERMISSION,
+  galleryIntent,
+  outsideViewIntent,
+  unknownSourcesSettingsIntent,
+} from "../../../android/src/logic/intents.js";
+
+describe("intents", () => {
+  it("hands a link outside as a plain BROWSABLE view request: no type, no extras, no grants", () => {
+    expect(outsideViewIntent("mailto:a@b.test")).toEqual({
+      action: "android.intent.action.VIEW",
+      data: "mailto:a@b.test",
+      type: null,
+      categories: ["android.intent.category.BROWSABLE"],
+      flags: FLAG_ACTIVITY_NEW_TASK,
+      uriExtras: {},
+    });
+    const flags = outsideViewIntent("https://x.test/").flags;
+    expect(flags & (FLAG_GRANT_READ_URI_PERMISSION | FLAG_GRANT_WRITE_URI_PERMISSION)).toBe(0);
+  });
+
+  it("opens this app's own install-unknown-apps switch", () => {
+    expect(unknownSourcesSettingsIntent("app.lumbra.shell")).toMatchObject({
+      action: "android.settings.MANAGE_UNKNOWN_APP_SOURCES",
+      data: "package:app.lumbra.shell",
+    });
+  });
+
+  it("lets the camera write the one output URI", () => {
+    const intent = cameraIntent("content://app.lumbra.shell.files/picked/camera-1.jpg");
+    expect(intent.action).toBe("android.media.action.IMAGE_CAPTURE");
+    expect(intent.uriExtras).toEqual({ output: "content://app.lumbra.shell.files/picked/camera-1.jpg" });
+    expect(intent.flags & FLAG_GRANT_WRITE_URI_PERMISSION).not.toBe(0);
+  });
+
+  it.each([
+    [26, "android.intent.action.GET_CONTENT", ["android.intent.category.OPENABLE"]],
+    [32, "android.intent.action.GET_CONTENT", ["android.intent.category.OPENABLE"]],
+    [33, "android.provider.action.PICK_IMAGES", []],
+    [36, "android.provider.action.PICK_IMAGES", []],
+  ])("gallery on API %i", (sdk, action, categories) => {
+    expect(galleryIntent(sdk)).toMatchObject({ action, type: "image/*", categories });
+  });
+});
+
+describe("download hand-off request", () => {
+  it("carries the page's cookies and user agent to the canonical URL", () => {
+    expect(downloadRequest("HTTPS://Lumbra.test:443/a b.pdf", "s=1; t=2", "UA/1", "application/pdf")).toEqual(
+      {
+        url: "https://lumbra.test/a%20b.pdf",
+        headers: { Cookie: "s=1; t=2", "User-Agent": "UA/1" },
+        mimeType: "application/pdf",
+      },
+    );
+  });
+
+  it("sends no empty headers and no empty media type", () => {
+    expect(downloadRequest("https://lumbra.test/f", null, "", "")).toEqual({
+      url: "https://lumbra.test/f",
+      headers: {},
+      mimeType: null,
+    });
+  });
+
+  it.each([
+    "blob:https://lumbra.test/1",
+    "data:text/plain,x",
+    "file:///sdcard/x",
+    "ftp://x.test/f",
+    "not a url",
+  ])("refuses %s", (url) => expect(downloadRequest(url, "c=1", "UA", "")).toBeNull());
+});

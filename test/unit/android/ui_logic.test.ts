@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { argbInt, dialogFlags, progressLevel } from "../../../android/src/logic/dialog_flags.js";
+import { BackPressFilter, lifecycleStates } from "../../../android/src/logic/lifecycle.js";
+import { serializedOrigin } from "../../../android/src/logic/origin.js";
+import { SnackQueue, STANDARD_SNACK_MS } from "../../../android/src/logic/snack_queue.js";
+
+describe("snack bars", () => {
+  it("queues: a new bar waits until the one showing is dismissed", () => {
+    const shown: Array<[string, number]> = [];
+    const queue = new SnackQueue((text, ms) => shown.push([text, ms]));
+    queue.push({ text: "eins", durationMs: 2000 });
+    queue.push({ text: "zwei", durationMs: null });
+    expect(shown).toEqual([["eins", 2000]]);
+    queue.dismissed();
+    expect(shown).toEqual([
+      ["eins", 2000],
+      ["zwei", STANDARD_SNACK_MS],
+    ]);
+    queue.dismissed();
+    queue.push({ text: "drei", durationMs: 0 });
+    // Android's Snackbar reads 0 as "indefinite": a bar always gets at least a millisecond.
+    expect(shown.at(-1)).toEqual(["drei", 1]);
+  });
+});
+
+describe("dialogs", () => {
+  it.each([
+    [true, true, { cancelable: true, canceledOnTouchOutside: true }],
+    [true, false, { cancelable: true, canceledOnTouchOutside: false }],
+    [false, false, { cancelable: false, canceledOnTouchOutside: false }],
+    [false, true, { cancelable: false, canceledOnTouchOutside: false }],
+  ])("closeOnBack=%s closeOnTapOutside=%s", (closeOnBack, closeOnTapOutside, flags) => {
+    expect(dialogFlags({ closeOnBack, closeOnTapOutside })).toEqual(flags);
+  });
+
+  it.each([
+    [null, null],
+    [Number.NaN, null],
+    [0, 0],
+    [0.5, 500],
+    [-1, 0],
+    [1.7, 1000],
+  ])("progress %s", (fraction, level) => expect(progressLevel(fraction, 1000)).toBe(level));
+
+  it("passes ARGB colours to Java as signed ints", () => {
+    expect(argbInt(0xffffb000)).toBe(-20480);
+    expect(argbInt(0xff0c0c0a)).toBe(-15987702);
+  });
+});
+
+describe("lifecycle and back presses", () => {
+  it("passes through the states in order", () => {
+    expect([...lifecycleStates("paused"), ...lifecycleStates("stopped")]).toEqual([
+      "inactive",
+      "hidden",
+      "paused",
+    ]);
+    expect([...lifecycleStates("started"), ...lifecycleStates("resumed")]).toEqual([
+      "hidden",
+      "inactive",
+      "resumed",
+    ]);
+  });
+
+  it("counts a press reported twice once, but two real presses twice", () => {
+    const filter = new BackPressFilter(100);
+    expect([filter.accept(1000), filter.accept(1000), filter.accept(1040), filter.accept(1300)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe("origins from the WebView", () => {
+  it.each([
+    ["https://lumbra.test/", "https://lumbra.test"],
+    ["https://LUMBRA.test:443", "https://lumbra.test"],
+    ["https://lumbra.test:8443/", "https://lumbra.test:8443"],
+    ["http://lumbra.test/", "http://lumbra.test"],
+    ["null", "null"],
+    ["", "null"],
+    ["data:text/html,x", "null"],
+  ])("%s", (text, origin) => expect(serializedOrigin(text)).toBe(origin));
+});
