@@ -186,8 +186,15 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
 }
 
 /**
- * Sizes the app window so that its contents are exactly the page's viewport, whatever frame the desktop
- * draws around it, and leaves the page on about:blank with no history before it, as without a window.
+ * Room below the page's viewport, in the window: Chromium shows a link's address there when the pointer
+ * is on it (its status bubble, 22 px), instead of over the page's foot and the back strip. Chromium paints
+ * the room itself; a page cannot draw there.
+ */
+export const STATUS_BAND_HEIGHT = 24;
+
+/**
+ * Sizes the app window to the page's viewport and the status band, whatever frame the desktop draws
+ * around it, and leaves the page on about:blank with no history before it, as without a window.
  */
 async function fitAppWindow(
   context: BrowserContext,
@@ -197,7 +204,11 @@ async function fitAppWindow(
   const cdp = await context.newCDPSession(page);
   try {
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setContentsSize", { windowId, width: size.width, height: size.height });
+    await cdp.send("Browser.setContentsSize", {
+      windowId,
+      width: size.width,
+      height: size.height + STATUS_BAND_HEIGHT,
+    });
     await page.goto("about:blank");
     await cdp.send("Page.resetNavigationHistory");
   } finally {

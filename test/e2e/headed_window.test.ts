@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STATUS_BAND_HEIGHT } from "../../desktop/chromium/launch.js";
 import type { Preview } from "../../desktop/preview.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
 
@@ -40,11 +41,11 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     xvfb?.server.kill();
   });
 
-  it("is one app window without browser chrome, as large as the page's viewport", async () => {
+  it("is one app window without browser chrome: the page's viewport and the link bubble's band below it", async () => {
     const { page, context } = preview!;
     const sizes = await page.evaluate(`[innerWidth, innerHeight, outerWidth, outerHeight]`);
-    // Tabs and an address bar would make the window taller than the page.
-    expect(sizes).toEqual([412, 915, 412, 915]);
+    // Tabs and an address bar would make the window taller still.
+    expect(sizes).toEqual([412, 915, 412, 915 + STATUS_BAND_HEIGHT]);
     expect(context.pages().map((p) => p.url())).toEqual([page.url()]);
     expect(page.url()).toBe("https://lumbra.test/testing/lumbra/");
   });
