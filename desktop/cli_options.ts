@@ -33,6 +33,8 @@ Usage: npm start -- [options]
                              (default ${DEFAULT_OPTIONS.location})
   --position <lat,lon>       the position pages get (default ${DEFAULT_OPTIONS.position.latitude},${DEFAULT_OPTIONS.position.longitude})
   --images <dir>             pictures for the camera and the gallery (default: a bundled sample)
+  --locale <tag>             the phone's language, for pages and Chromium's own texts (default
+                             ${DEFAULT_OPTIONS.locale})
   -h, --help                 this text
 
 Relative paths are taken from the folder the command was typed in.
@@ -90,6 +92,17 @@ function siteOrigin(text: string): HostTarget {
   return { address: origin.hostname.replace(/^\[|\]$/g, ""), port: Number(origin.port || 443) };
 }
 
+/** A BCP 47 language tag as Chromium takes it for --lang, e.g. de-DE or en. */
+function localeTag(text: string): string {
+  let tag: string;
+  try {
+    [tag = ""] = Intl.getCanonicalLocales(text);
+  } catch {
+    throw new UsageError(`--locale: not a language tag, e.g. de-DE: ${JSON.stringify(text)}`);
+  }
+  return tag;
+}
+
 function buildNumber(text: string): string {
   if (!/^-?[0-9]+$/.test(text) || !inInt64Range(BigInt(text))) {
     throw new UsageError(`--build: not an integer: ${JSON.stringify(text)}`);
@@ -132,6 +145,7 @@ export function parseCli(
         location: { type: "string" },
         position: { type: "string" },
         images: { type: "string" },
+        locale: { type: "string" },
       },
     });
   } catch (error) {
@@ -206,6 +220,7 @@ export function parseCli(
     options.position = { latitude: lat, longitude: lon, accuracy: DEFAULT_OPTIONS.position.accuracy };
   }
   if (v.images !== undefined) options.imagesDir = path(v.images);
+  if (v.locale !== undefined) options.locale = localeTag(v.locale);
   if (v["exit-after-screenshot"] && v.screenshot === undefined) {
     throw new UsageError("--exit-after-screenshot needs --screenshot <file>");
   }

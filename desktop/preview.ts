@@ -94,6 +94,11 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
         resolveOthers: options.otherHosts,
         spkiPins: pins,
         window: options.window,
+        phone: {
+          deviceScaleFactor: options.deviceScaleFactor,
+          locale: options.locale,
+          shellVersion: options.versionName,
+        },
         openerStubDir: join(stateDir, "no-opener"),
       }),
       shellModule,

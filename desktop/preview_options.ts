@@ -1,4 +1,4 @@
-import type { HostTarget } from "./chromium/launch.js";
+import { DEFAULT_PHONE, type HostTarget } from "./chromium/launch.js";
 import type { LocationSetting } from "./services/desktop_permissions.js";
 import type { GeoPosition } from "./web_view/chromium_engine.js";
 import { TICKET_LIFETIME_MS } from "./web_view/load_tickets.js";
@@ -24,7 +24,12 @@ export interface PreviewOptions {
   readonly position: GeoPosition;
   /** Folder of pictures for camera and gallery; null: the bundled sample. */
   readonly imagesDir: string | null;
+  /** The web view's size in CSS pixels, with a window and without. */
   readonly window: { readonly width: number; readonly height: number };
+  /** Device pixels per CSS pixel, as on the phone. */
+  readonly deviceScaleFactor: number;
+  /** The language of pages and of Chromium's own texts. */
+  readonly locale: string;
   /** How long a load the shell asked for may take to reach the navigation gate. */
   readonly ticketLifetimeMs: number;
   /** The program outside-app links are handed to; undefined: xdg-open from PATH when there is a window. */
@@ -51,6 +56,8 @@ export const DEFAULT_OPTIONS: PreviewOptions = {
   imagesDir: null,
   opener: undefined,
   window: { width: 412, height: 915 },
+  deviceScaleFactor: DEFAULT_PHONE.deviceScaleFactor,
+  locale: DEFAULT_PHONE.locale,
   ticketLifetimeMs: TICKET_LIFETIME_MS,
   output: (line) => console.log(line),
 };

@@ -102,8 +102,12 @@ export function startShell(input: ShellHostInput): ShellHost {
     launcher,
     packageInfo: new NodePackageInfo({ versionName: options.versionName, buildNumber: options.build }),
     nativeChannel: native,
-    // Why each update check and download ended, for the web team reading the preview's log.
-    diagnostics: { report: (reason) => log(describeReason(reason)) },
+    // Why each update check and download ended, and why a link or message was refused or handed on, for
+    // the web team reading the preview's log.
+    diagnostics: {
+      report: (reason) => log(describeReason(reason)),
+      reportShell: (reason) => log(describeReason(reason)),
+    },
   };
   main(platform, { trustedHost: options.trustedHost });
   return { ui, system, launcher, native, webView };

@@ -1,9 +1,13 @@
+import { execFile } from "node:child_process";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { BrowserContext, Page } from "playwright-core";
+import { promisify } from "node:util";
 import { preparePreferences } from "./profile_preferences.js";
+
+const execFileAsync = promisify(execFile);
 
 // Loaded through its CommonJS entry: under tsx that takes half the time of the ES module wrapper.
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
@@ -25,10 +29,58 @@ export interface LaunchOptions {
   readonly resolveOthers: boolean;
   /** Base64 SHA-256 SPKI pins of the certificates to trust beyond the system's. */
   readonly spkiPins: readonly string[];
+  /** The web view's size in CSS pixels, the same with a window and without. */
   readonly window: { readonly width: number; readonly height: number };
+  /** The phone the shell runs on, as far as Chromium can emulate it. */
+  readonly phone?: PhoneEmulation;
   /** A folder for do-nothing stand-ins of the desktop's openers, put first on Chromium's PATH. */
   readonly openerStubDir: string;
 }
+
+export interface PhoneEmulation {
+  /** Device pixels per CSS pixel. */
+  readonly deviceScaleFactor: number;
+  /** The page's and Chromium's own language (the file input's button, error pages), e.g. de-DE. */
+  readonly locale: string;
+  /** The installed app's version name, for the shell's token in the user agent. */
+  readonly shellVersion: string;
+}
+
+/** A phone of the size the preview shows (412×915 CSS px at 2.625, as a Pixel 7). */
+export const DEFAULT_PHONE: PhoneEmulation = {
+  deviceScaleFactor: 2.625,
+  locale: "de-DE",
+  shellVersion: "1.0.0",
+};
+
+/** The binary's version ("156.0.8078.149"); a binary that will not say gets a recent one. */
+export async function chromiumVersion(executablePath: string): Promise<string> {
+  try {
+    const { stdout } = await execFileAsync(executablePath, ["--version"], { timeout: 5000 });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? "156.0.0.0";
+  } catch {
+    return "156.0.0.0";
+  }
+}
+
+/**
+ * An Android web view's user agent in Chrome's reduced form ("Android 10; K"), with the shell's own token
+ * at the end so that a page can tell it runs in the shell.
+ */
+export function webViewUserAgent(chromeVersion: string, shellVersion: string): string {
+  const major = chromeVersion.split(".")[0] ?? "0";
+  return (
+    `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ` +
+    `Chrome/${major}.0.0.0 Mobile Safari/537.36 LumbraShell/${shellVersion}`
+  );
+}
+
+/**
+ * The app window's first document: a page with nothing on it, because Chromium opens no app window for
+ * about:blank. The preview replaces it with about:blank before the shell's hooks are in place.
+ */
+export const APP_WINDOW_FIRST_PAGE =
+  "data:text/html,<meta name=color-scheme content=dark><title>lumbra</title>";
 
 /** Programs by which Chromium hands a link to an outside app on Linux; the shell's launcher does that. */
 const DESKTOP_OPENERS = ["xdg-open", "xdg-email", "gio", "kde-open", "kde-open5", "gnome-open"];
@@ -79,23 +131,43 @@ export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): str
     // A web view shows a failed load and leaves it; Chromium would reload error pages by itself.
     "--disable-auto-reload",
     `--window-size=${options.window.width},${options.window.height}`,
+    // The app's dark theme: pages see prefers-color-scheme: dark, Chromium's own pickers and bubbles are dark.
+    "--force-dark-mode",
+    `--lang=${(options.phone ?? DEFAULT_PHONE).locale}`,
   ];
   if (options.spkiPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(",")}`);
   // A window without browser chrome; the shell loads the start page itself once its hooks are in place.
-  if (!options.headless) args.push("--app=about:blank");
+  // A phone's scrollbars take no width from the page; without a window Playwright hides them already.
+  if (!options.headless) args.push(`--app=${APP_WINDOW_FIRST_PAGE}`, "--hide-scrollbars");
   return args;
 }
 
 /** Starts Chromium with the preview's flags and returns its one page. */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
-  await preparePreferences(options.profileDir);
+  const phone = options.phone ?? DEFAULT_PHONE;
+  const [, version] = await Promise.all([
+    preparePreferences(options.profileDir),
+    chromiumVersion(options.executablePath),
+  ]);
+  const { locale } = phone;
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     args: chromiumArgs(options),
-    env: await chromiumEnv(options.openerStubDir),
-    viewport: options.headless ? { width: options.window.width, height: options.window.height } : null,
+    // Playwright's own start page would open a second, ordinary browser window beside the app window.
+    ignoreDefaultArgs: options.headless ? [] : ["about:blank"],
+    env: { ...(await chromiumEnv(options.openerStubDir)), LANGUAGE: locale.replace("-", "_") },
+    // The same page viewport with a window and without: the window's size is set to fit it below.
+    viewport: { width: options.window.width, height: options.window.height },
+    deviceScaleFactor: phone.deviceScaleFactor,
+    // A touch screen: coarse pointer and touch events; the layout stays the view's width, as in a web
+    // view that ignores the page's viewport tag.
+    hasTouch: true,
+    isMobile: false,
+    locale,
+    userAgent: webViewUserAgent(version, phone.shellVersion),
+    colorScheme: "dark",
     acceptDownloads: true,
     ignoreHTTPSErrors: false,
     serviceWorkers: "allow",
@@ -105,9 +177,41 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    if (!options.headless) await fitAppWindow(context, page, options.window);
     return { context, page };
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * Room below the page's viewport, in the window: Chromium shows a link's address there when the pointer
+ * is on it (its status bubble, 22 px), instead of over the page's foot and the back strip. Chromium paints
+ * the room itself; a page cannot draw there.
+ */
+export const STATUS_BAND_HEIGHT = 24;
+
+/**
+ * Sizes the app window to the page's viewport and the status band, whatever frame the desktop draws
+ * around it, and leaves the page on about:blank with no history before it, as without a window.
+ */
+async function fitAppWindow(
+  context: BrowserContext,
+  page: Page,
+  size: { readonly width: number; readonly height: number },
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setContentsSize", {
+      windowId,
+      width: size.width,
+      height: size.height + STATUS_BAND_HEIGHT,
+    });
+    await page.goto("about:blank");
+    await cdp.send("Page.resetNavigationHistory");
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }

@@ -1,11 +1,16 @@
 import { NATIVE_CHANNEL } from "../common/constants.js";
+import { reportShell } from "../common/shell_report.js";
 import { canonicalUrl } from "../common/trust.js";
+import type { MessageReason } from "../platform/diagnostics.js";
 import { announcementScript } from "./announcement.js";
 import type { BridgeHost } from "./bridge_host.js";
 import { isUriReference } from "./uri_reference.js";
 
 /** A page message once it has passed the JSON and object tests. */
 type MessageObject = Readonly<Record<string, unknown>>;
+
+/** The message, or why the text is not one; a page's object can never pass for the refusal. */
+type Parsed = { readonly message: MessageObject } | { readonly refused: MessageReason };
 
 /**
  * Starts work and lets it finish on its own: the caller never waits, and neither a synchronous throw
@@ -19,15 +24,22 @@ function startDetached(start: () => unknown): void {
   }
 }
 
-function parseMessage(text: string): MessageObject | null {
+function refused(reason: MessageReason): Parsed {
+  return { refused: reason };
+}
+
+function parseMessage(text: string): Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return refused({ phase: "message", outcome: "refused", code: "not-json", detail: { text } });
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return value as MessageObject;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    const type = value === null ? "null" : Array.isArray(value) ? "array" : typeof value;
+    return refused({ phase: "message", outcome: "refused", code: "not-object", detail: { type } });
+  }
+  return { message: value as MessageObject };
 }
 
 /** Own keys only: a key the page did not send counts as absent, whatever the prototype holds. */
@@ -52,15 +64,22 @@ function urlText(value: unknown): string | null {
 
 /**
  * One message posted by the page on "LumbraNative". It starts what the message asks for and returns at
- * once; anything that does not parse or is not understood is dropped without a trace.
+ * once; anything that does not parse or is not understood is dropped, and only the host's diagnostics
+ * hear why.
  */
 export function handleMessage(host: BridgeHost, text: string): void {
-  const message = parseMessage(text);
-  if (message === null) return;
+  const report = (reason: MessageReason): void => reportShell(host.env.platform, reason);
+  const parsed = parseMessage(text);
+  if ("refused" in parsed) {
+    report(parsed.refused);
+    return;
+  }
+  const { message } = parsed;
 
   if (read(message, "t") === "update") {
     const context = host.context;
     if (context?.mounted) startDetached(() => host.env.updates.maybePrompt(context, true));
+    else report({ phase: "message", outcome: "refused", code: "not-mounted", detail: { t: "update" } });
     return;
   }
   if (read(message, "t") === "wake") {
@@ -70,10 +89,31 @@ export function handleMessage(host: BridgeHost, text: string): void {
   }
   if (read(message, "t") === "open") {
     const uri = urlText(read(message, "url"));
-    if (uri === null || !isUriReference(uri)) return;
+    if (uri === null || !isUriReference(uri)) {
+      const url = uri ?? "(too deeply nested to print)";
+      report({ phase: "message", outcome: "refused", code: "not-uri-reference", detail: { url } });
+      return;
+    }
     // An absolute URI goes out in its canonical form (scheme and host in lower case), as navigations do.
-    const text = canonicalUrl(uri) ?? uri;
-    startDetached(() => host.openOutside(text));
+    const target = canonicalUrl(uri) ?? uri;
+    report({ phase: "message", outcome: "handed-on", code: "open", detail: { url: target } });
+    startDetached(() => host.openOutside(target));
+    return;
+  }
+  const t = read(message, "t");
+  if (t === undefined) {
+    report({ phase: "message", outcome: "refused", code: "no-type", detail: {} });
+    return;
+  }
+  report({ phase: "message", outcome: "refused", code: "unknown-type", detail: { t: jsonText(t) } });
+}
+
+/** The JSON text of the type a page sent, for the log: `"Update"`, `1`, `null`. */
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }
 

@@ -1,7 +1,8 @@
 /**
- * Diagnostics: why an update check or an update run ended the way it did, for the people who build the
- * web application and its manifest. Reports never change what the user sees; a host logs them (or drops
- * them). `report` must not throw and returns at once.
+ * Diagnostics: why an update check or an update run ended the way it did, and why the shell refused a link
+ * or a page message or handed it to an outside app, for the people who build the web application and its
+ * manifest. Reports never change what the user sees; a host logs them (or drops them). Neither method may
+ * throw; both return at once.
  */
 
 type Reason<Phase, Code, Detail extends Record<string, string> = Record<never, string>> = {
@@ -75,8 +76,50 @@ export type RunReason =
 /** One end of a check or a run. */
 export type UpdateReason = CheckReason | RunReason;
 
+type ShellEnd<Phase, Outcome, Code, Detail extends Record<string, string> = Record<never, string>> = Reason<
+  Phase,
+  Code,
+  Detail
+> & {
+  readonly outcome: Outcome;
+};
+
+/** What the shell did with a link the web view reported, or with the document it stopped at its commit. */
+export type LinkReason =
+  /** Not https: another app opens it. */
+  | ShellEnd<"link", "handed-on", "scheme", { scheme: string; url: string }>
+  /** https, on a host other than the trusted one. */
+  | ShellEnd<"link", "handed-on", "untrusted-host", { host: string; url: string }>
+  /** Not an absolute URI: nothing can open it. */
+  | ShellEnd<"link", "refused", "not-uri", { url: string }>
+  /** A frame's own navigation; only the page itself navigates. */
+  | ShellEnd<"link", "refused", "frame", { url: string }>
+  /** The top view committed a document that is not on the trusted host; it goes back to `back`. */
+  | ShellEnd<"document", "stopped", "untrusted", { url: string; back: string }>;
+
+/** What the shell did with a page message it did not act on inside the app. */
+export type MessageReason =
+  | ShellEnd<"message", "refused", "not-json", { text: string }>
+  /** The JSON value is an array, a string, a number, a boolean or null. */
+  | ShellEnd<"message", "refused", "not-object", { type: string }>
+  | ShellEnd<"message", "refused", "no-type">
+  /** "t" is not one of the types, compared exactly; `t` is its JSON text. */
+  | ShellEnd<"message", "refused", "unknown-type", { t: string }>
+  /** "update" while the screen is not shown. */
+  | ShellEnd<"message", "refused", "not-mounted", { t: string }>
+  /** "open" with a "url" that is not a URI reference. */
+  | ShellEnd<"message", "refused", "not-uri-reference", { url: string }>
+  /** Posted from a document of another origin; the host should never let one through. */
+  | ShellEnd<"message", "refused", "untrusted-origin", { origin: string }>
+  | ShellEnd<"message", "handed-on", "open", { url: string }>;
+
+/** A link or message that the shell refused or handed to an outside app. */
+export type ShellReason = LinkReason | MessageReason;
+
 export interface Diagnostics {
   report(reason: UpdateReason): void;
+  /** The shell's decisions on links and page messages; a host without it drops them. */
+  reportShell?(reason: ShellReason): void;
 }
 
 /** What the shell uses when a host gives no diagnostics. */

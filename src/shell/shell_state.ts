@@ -28,7 +28,8 @@ import {
   trustedOrigin,
 } from "../common/constants.js";
 import { openOutside } from "./outside.js";
-import { canonicalUrl, isOnTrustedOrigin, isTrustedOrigin, trustedCanonical } from "../common/trust.js";
+import { reportShell } from "../common/shell_report.js";
+import { isOnTrustedOrigin, isTrustedOrigin, trustedCanonical } from "../common/trust.js";
 
 export type NavigationDecision = "allow" | "block";
 
@@ -151,7 +152,15 @@ export class ShellState implements ScreenState, BridgeHost {
   private _onNavigationEvent(event: NavigationEvent): void {
     const mainFrame = event.kind === "request" ? event.mainFrame : true;
     const headers = event.kind === "request" ? event.headers : {};
-    if (!mainFrame) return;
+    if (!mainFrame) {
+      reportShell(this.env.platform, {
+        phase: "link",
+        outcome: "refused",
+        code: "frame",
+        detail: { url: event.url },
+      });
+      return;
+    }
     if (this._onNavigation(event.url) === "allow") {
       const canonical = trustedCanonical(event.url, this.env.trustedHost);
       if (canonical !== null) this.web.loadUrl(canonical, headers).catch(ignore);
@@ -161,8 +170,31 @@ export class ShellState implements ScreenState, BridgeHost {
   /** Trusted https URLs stay inside; anything else that parses goes to an outside app. */
   _onNavigation(url: string): NavigationDecision {
     if (trustedCanonical(url, this.env.trustedHost) !== null) return "allow";
-    const canonical = canonicalUrl(url);
-    if (canonical !== null) this.openOutside(canonical);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      reportShell(this.env.platform, { phase: "link", outcome: "refused", code: "not-uri", detail: { url } });
+      return "block";
+    }
+    const canonical = parsed.href;
+    reportShell(
+      this.env.platform,
+      parsed.protocol === "https:"
+        ? {
+            phase: "link",
+            outcome: "handed-on",
+            code: "untrusted-host",
+            detail: { host: parsed.hostname, url: canonical },
+          }
+        : {
+            phase: "link",
+            outcome: "handed-on",
+            code: "scheme",
+            detail: { scheme: parsed.protocol.slice(0, -1), url: canonical },
+          },
+    );
+    this.openOutside(canonical);
     return "block";
   }
 
@@ -177,6 +209,12 @@ export class ShellState implements ScreenState, BridgeHost {
       return "show";
     }
     const back = this._lastTrustedPage ?? startPageUrl(this.env.trustedHost);
+    reportShell(this.env.platform, {
+      phase: "document",
+      outcome: "stopped",
+      code: "untrusted",
+      detail: { url, back },
+    });
     // After the host has stopped the document, not inside its callback.
     void Promise.resolve().then(() => {
       this._onNavigation(url);
@@ -196,7 +234,15 @@ export class ShellState implements ScreenState, BridgeHost {
 
   private _onChannelMessage(message: ChannelMessage): void {
     // The host already limits the channel to the trusted origin; this keeps the rule if a host slips.
-    if (!isTrustedOrigin(message.origin, this.env.trustedHost)) return;
+    if (!isTrustedOrigin(message.origin, this.env.trustedHost)) {
+      reportShell(this.env.platform, {
+        phase: "message",
+        outcome: "refused",
+        code: "untrusted-origin",
+        detail: { origin: message.origin },
+      });
+      return;
+    }
     this._onMessage(message.text);
   }
 

@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import { rm } from "node:fs/promises";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseCli, UsageError } from "../../desktop/cli_options.js";
+import { DEFAULT_OPTIONS } from "../../desktop/preview_options.js";
 import { freshStateDir } from "./support/preview_fixture.js";
 import { ROOT, runCli } from "./support/run_cli.js";
 
@@ -121,6 +122,8 @@ describe("the command line", () => {
     ["--position", "95,0"],
     ["--exit-after-screenshot"],
     ["--headed", "--headless"],
+    ["--locale", "de_DE.UTF-8"],
+    ["--locale", ""],
     ["--unknown"],
   ])("rejects %j", (...args) => {
     expect(() => parseCli(args, env)).toThrow(UsageError);
@@ -130,6 +133,11 @@ describe("the command line", () => {
     const choices = parseCli(["--site-origin", "https://127.0.0.1:8443/", "--build=-3"], env);
     expect(choices.options.hostMap).toEqual({ "lumbra.test": { address: "127.0.0.1", port: 8443 } });
     expect(choices.options.build).toBe("-3");
+  });
+
+  it("takes a language tag for --locale in its canonical form, de-DE when none is given", () => {
+    expect(parseCli(["--locale", "en-gb"], env).options.locale).toBe("en-GB");
+    expect(parseCli([], env).options.locale ?? DEFAULT_OPTIONS.locale).toBe("de-DE");
   });
 
   it("says which options map the trusted host twice", () => {

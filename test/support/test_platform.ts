@@ -1,3 +1,4 @@
+import type { Diagnostics } from "../../src/platform/diagnostics.js";
 import type { Platform } from "../../src/platform/index.js";
 import { TestSystem } from "./test_system.js";
 import { TestUi } from "./test_ui.js";
@@ -32,6 +33,8 @@ export class TestPlatform implements Platform {
   readonly launcher = new TestLauncher();
   readonly packageInfo = new TestPackageInfo();
   readonly nativeChannel = new TestNativeChannel();
+  /** None unless a test observes the reports. */
+  diagnostics: Diagnostics | undefined = undefined;
 
   constructor() {
     this.packageInfo.log = this.log;

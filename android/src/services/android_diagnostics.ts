@@ -1,13 +1,21 @@
-import type { Diagnostics, UpdateReason } from "../../../src/platform/diagnostics.js";
+import type { Diagnostics, ShellReason, UpdateReason } from "../../../src/platform/diagnostics.js";
 import { describeReason } from "../../../src/common/diagnostics_text.js";
 
-/** Why an update check or run ended, as one line in the system log (tag "lumbra"). */
+/** Why an update check or run ended, and what the shell did with a link or message: one system-log line each (tag "lumbra"). */
 export class AndroidDiagnostics implements Diagnostics {
   report(reason: UpdateReason): void {
-    try {
-      android.util.Log.i("lumbra", describeReason(reason));
-    } catch {
-      // A log line must never disturb the update.
-    }
+    log(reason);
+  }
+
+  reportShell(reason: ShellReason): void {
+    log(reason);
+  }
+}
+
+function log(reason: UpdateReason | ShellReason): void {
+  try {
+    android.util.Log.i("lumbra", describeReason(reason));
+  } catch {
+    // A log line must never disturb the shell.
   }
 }
