@@ -196,7 +196,6 @@ export class ChromiumEngine {
     this.tickets = new LoadTickets(options.ticketLifetimeMs);
     this.guard = new CommitGuard({
       ask: (url) => (this.wiring ? this.wiring.onMainFrameCommit(url) : null),
-      stopLoading: () => this.send("Page.stopLoading", {}),
       history: () => this.cdp.send("Page.getNavigationHistory"),
       log: this.log,
     });
