@@ -56,6 +56,7 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
   let pressTargets = new WeakMap();
   // Element → whether it was last seen uncovered.
   let seen = new WeakMap();
+  let seenSince = new WeakMap();
   let visibility = null;
   let alive = false;
 
@@ -78,10 +79,15 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     pressTargets = new WeakMap();
     pressTargets.set(backButton, { t: "back" });
     seen = new WeakMap();
+    seenSince = new WeakMap();
     if (visibility) visibility.disconnect();
     // Occluded, faded or transformed content is not "visible", whatever its pointer-events say.
     visibility = new IntersectionObserver((records) => {
-      for (const record of records) seen.set(record.target, record.isVisible === true);
+      for (const record of records) {
+        const visible = record.isVisible === true;
+        if (visible && seen.get(record.target) !== true) seenSince.set(record.target, performance.now());
+        seen.set(record.target, visible);
+      }
       guardCover();
     }, { trackVisibility: true, delay: 100, threshold: [0] });
     // Node decides whether a dialog closes; the engine's own close requests are refused.
@@ -394,21 +400,34 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
   function hitAt(x, y, target) {
     const hit = shadow.elementFromPoint(x, y);
     if (hit && target.contains(hit)) return { x, y };
-    return { error: "covered by " + (hit ? hit.localName : "nothing") };
+    return { error: "covered by " + (hit ? hit.localName : "nothing"), retry: true };
   }
 
   // Where a user would click: the centre of a button of the top dialog, or a free spot of its scrim.
-  // Only once the card is seen uncovered, as a press is taken only then.
+  // Where a user would press, once the card is seen uncovered (a press is taken only then); a cover may
+  // still be put under the dialog, so a covered spot is asked again for a while.
   async function point(kind, dialogId, index) {
+    let result = { error: "the dialog is not seen uncovered" };
+    for (let waited = 0; waited < 3000; waited += 50) {
+      const record = entries.get(dialogId);
+      // Seen a while, and not fading in again (a remounted card does): the report lags behind the screen.
+      const steady =
+        record && seen.get(record.card) === true && performance.now() - (seenSince.get(record.card) ?? 0) >= 200 &&
+        record.card.getAnimations().length === 0;
+      if (steady) {
+        result = spot(kind, dialogId, index);
+        if (!("error" in result) || result.retry !== true) return result;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return { error: result.error };
+  }
+
+  function spot(kind, dialogId, index) {
     const top = state.dialogs[state.dialogs.length - 1];
     const record = entries.get(dialogId);
     if (!top || top.id !== dialogId || !record) return { error: "the dialog is not drawn on top" };
-    if (!layer.matches(":modal")) return { error: "the dialog is not modal" };
-    for (let waited = 0; seen.get(record.card) !== true; waited += 50) {
-      if (waited >= 3000) return { error: "the dialog is not seen uncovered" };
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (!layer.matches(":modal")) return { error: "the dialog is not modal" };
+    if (!layer.matches(":modal")) return { error: "the dialog is not modal", retry: true };
     if (kind === "action") {
       const button = record.actions.children[index];
       if (!button) return { error: "the button is not drawn" };
@@ -423,7 +442,7 @@ export const OVERLAY_SCRIPT = String.raw`(() => {
     for (const [x, y] of spots) {
       if (shadow.elementFromPoint(x, y) === record.scrim) return { x, y };
     }
-    return { error: "no free spot on the scrim" };
+    return { error: "no free spot on the scrim", retry: true };
   }
 
   const observer = new MutationObserver(() => ensureMounted());

@@ -102,7 +102,6 @@ export class ChromiumEngine implements EngineLink {
     this.log = options.log;
     this.guard = new CommitGuard({
       ask: (url) => (this.wiring ? this.wiring.onMainFrameCommit(url) : null),
-      stopLoading: () => this.send("Page.stopLoading", {}),
       history: () => this.cdp.send("Page.getNavigationHistory"),
       log: this.log,
     });

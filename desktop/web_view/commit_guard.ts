@@ -5,14 +5,17 @@ import type { CommitDecision } from "../../src/platform/web_view.js";
  * script. A document whose address is not on the trusted host (same rule as the shell's: https and exactly
  * that host, any port) is stopped on the spot: no script of it runs while Node asks the shell. Chromium's
  * own error page for a failed load is left to Node, which judges it by the address that failed.
+ * Stopping the load within the commit itself could leave Chromium's DevTools session without answers.
  */
 export function commitGuardScript(trustedHost: string): string {
   return `(() => {
   if (window !== window.top) return;
   const { protocol, hostname } = location;
-  if (protocol === "chrome-error:") return;
+  // An about: document of a navigation is empty, and no one is left to write into it.
+  if (protocol === "chrome-error:" || protocol === "about:") return;
   if (protocol === "https:" && hostname === ${JSON.stringify(trustedHost)}) return;
-  window.stop();
+  // Out of the commit itself, still before the parser has fed the page a single script.
+  queueMicrotask(() => window.stop());
 })();`;
 }
 
@@ -37,8 +40,6 @@ export interface NavigationHistory {
 export interface CommitGuardHost {
   /** The shell's answer; null while no wiring is installed. */
   readonly ask: (url: string) => CommitDecision | null;
-  /** Ends what is left of the current document's load. */
-  readonly stopLoading: () => void;
   readonly history: () => Promise<NavigationHistory>;
   readonly log: (line: string) => void;
 }
@@ -108,8 +109,8 @@ export class CommitGuard {
       if (newDocument) this.stopped = false;
       return "show";
     }
+    // Already stopped in the page by commitGuardScript; the shell's own load replaces it.
     this.stopped = true;
-    this.host.stopLoading();
     this.host.log(`commit stopped: ${url.length <= 160 ? url : `${url.slice(0, 159)}…`}`);
     this.host
       .history()

@@ -210,6 +210,12 @@ const CASES: readonly Case[] = [
       document.getElementById("post").click();`,
     outcome: { outside: "mailto:offen@example.org" },
   },
+  {
+    name: "a popup to another host",
+    script: `window.open("https://${OTHER}/ziel.html?popup")`,
+    outcome: { outside: `https://${OTHER}/ziel.html?popup` },
+    never: [`${OTHER} /ziel.html?popup`],
+  },
 ];
 
 describe("a hostile site: the top view shows only trusted pages", () => {

@@ -13,21 +13,18 @@ function guard(
     url.startsWith("https://lumbra.test/") ? "show" : "stop",
 ) {
   const asked: string[] = [];
-  const stops: number[] = [];
   let history: NavigationHistory = { currentIndex: 0, entries: [] };
   const subject = new CommitGuard({
     ask: (url) => {
       asked.push(url);
       return answer(url);
     },
-    stopLoading: () => stops.push(asked.length),
     history: async () => history,
     log: () => undefined,
   });
   return {
     subject,
     asked,
-    stops,
     setHistory: (next: NavigationHistory) => (history = next),
   };
 }
@@ -57,7 +54,6 @@ describe("the guard at each main-frame commit", () => {
     if (loaded) g.subject.loadStarted();
     expect(g.subject.committed(frame)).toBe(decision);
     expect(g.asked).toEqual(asked === null ? [] : [asked]);
-    expect(g.stops).toHaveLength(decision === "stop" ? 1 : 0);
     expect(g.subject.currentStopped).toBe(decision === "stop");
   });
 
