@@ -6,6 +6,7 @@ import type * as Playwright from "playwright-core";
 import type { BrowserContext, Page } from "playwright-core";
 import { promisify } from "node:util";
 import { preparePreferences } from "./profile_preferences.js";
+import { userAgentToken } from "../../src/common/constants.js";
 
 const execFileAsync = promisify(execFile);
 
@@ -71,7 +72,7 @@ export function webViewUserAgent(chromeVersion: string, shellVersion: string): s
   const major = chromeVersion.split(".")[0] ?? "0";
   return (
     `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ` +
-    `Chrome/${major}.0.0.0 Mobile Safari/537.36 LumbraShell/${shellVersion}`
+    `Chrome/${major}.0.0.0 Mobile Safari/537.36 ${userAgentToken(shellVersion)}`
   );
 }
 

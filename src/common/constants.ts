@@ -17,3 +17,8 @@ export function startPageUrl(trustedHost: string): string {
 export function trustedOrigin(trustedHost: string): string {
   return `https://${trustedHost}`;
 }
+
+/** The shell's token at the end of the web view's user agent, the same on every host. */
+export function userAgentToken(versionName: string): string {
+  return `LumbraShell/${versionName}`;
+}

@@ -10,9 +10,11 @@ import type {
   WebViewRefusals,
   WebViewSettings,
 } from "../../../src/platform/web_view.js";
+import { userAgentToken } from "../../../src/common/constants.js";
 import { argbInt } from "../logic/dialog_flags.js";
 import { DownloadRouting } from "../logic/download_routing.js";
 import { backSteps, CommitGuard, downloadReport } from "../logic/navigation_reports.js";
+import { ownPackageInfo } from "../services/android_package_info.js";
 import { handOffDownload } from "./download_handoff.js";
 import { addPageChannel } from "./page_channel.js";
 import { catchPopup } from "./popup_window.js";
@@ -75,6 +77,11 @@ export class AndroidWebView implements WebViewController {
     s.setMixedContentMode(android.webkit.WebSettings.MIXED_CONTENT_NEVER_ALLOW);
     s.setGeolocationEnabled(true);
     if (android.os.Build.VERSION.SDK_INT >= 26) s.setSafeBrowsingEnabled(true);
+    // The same token as the desktop preview's, so a page sees the shell the same way on both.
+    const versionName = ownPackageInfo().versionName;
+    s.setUserAgentString(
+      `${s.getUserAgentString()} ${userAgentToken(versionName === null ? "" : String(versionName))}`,
+    );
     web.setWebViewClient(
       new ShellWebViewClient({
         navigation: (event) => this.report(event),
