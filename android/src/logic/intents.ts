@@ -7,7 +7,7 @@ export const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 export const FLAG_GRANT_WRITE_URI_PERMISSION = 0x00000002;
 export const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
-export interface IntentSpec {
+export interface IntentPlan {
   readonly action: string;
   /** The intent's data URI, as text. */
   readonly data: string | null;
@@ -18,13 +18,13 @@ export interface IntentSpec {
   readonly uriExtras: Readonly<Record<string, string>>;
 }
 
-const NONE: Omit<IntentSpec, "action"> = { data: null, type: null, categories: [], flags: 0, uriExtras: {} };
+const NONE: Omit<IntentPlan, "action"> = { data: null, type: null, categories: [], flags: 0, uriExtras: {} };
 
 /**
  * A plain view request for a link handed to another app: no component, no package, no grants. BROWSABLE
  * limits the choice to apps that accept links from a browser.
  */
-export function outsideViewIntent(uri: string): IntentSpec {
+export function outsideViewIntent(uri: string): IntentPlan {
   return {
     ...NONE,
     action: "android.intent.action.VIEW",
@@ -35,12 +35,12 @@ export function outsideViewIntent(uri: string): IntentSpec {
 }
 
 /** The system's "install unknown apps" switch for this app. */
-export function unknownSourcesSettingsIntent(packageName: string): IntentSpec {
+export function unknownSourcesSettingsIntent(packageName: string): IntentPlan {
   return { ...NONE, action: "android.settings.MANAGE_UNKNOWN_APP_SOURCES", data: `package:${packageName}` };
 }
 
 /** The camera app writes the photo to `outputUri` (a FileProvider URI it may write once). */
-export function cameraIntent(outputUri: string): IntentSpec {
+export function cameraIntent(outputUri: string): IntentPlan {
   return {
     ...NONE,
     action: "android.media.action.IMAGE_CAPTURE",
@@ -50,7 +50,7 @@ export function cameraIntent(outputUri: string): IntentSpec {
 }
 
 /** API 33 and later have the system photo picker; older systems get the document chooser for images. */
-export function galleryIntent(sdkInt: number): IntentSpec {
+export function galleryIntent(sdkInt: number): IntentPlan {
   if (sdkInt >= 33) return { ...NONE, action: "android.provider.action.PICK_IMAGES", type: "image/*" };
   return {
     ...NONE,
@@ -61,7 +61,7 @@ export function galleryIntent(sdkInt: number): IntentSpec {
 }
 
 /** What a download handed to the system's DownloadManager carries. */
-export interface DownloadRequestSpec {
+export interface DownloadRequestPlan {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly mimeType: string | null;
@@ -76,7 +76,7 @@ export function downloadRequest(
   cookie: string | null,
   userAgent: string,
   mimeType: string,
-): DownloadRequestSpec | null {
+): DownloadRequestPlan | null {
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -1,15 +1,15 @@
-import type { IntentSpec } from "../logic/intents.js";
+import type { IntentPlan } from "../logic/intents.js";
 
-/** The Android intent for a spec; nothing beyond what the spec names. */
-export function toIntent(spec: IntentSpec): android.content.Intent {
-  const intent = new android.content.Intent(spec.action);
-  const data = spec.data === null ? null : android.net.Uri.parse(spec.data);
-  if (data !== null && spec.type !== null) intent.setDataAndType(data, spec.type);
+/** The Android intent for a plan; nothing beyond what the plan names. */
+export function toIntent(plan: IntentPlan): android.content.Intent {
+  const intent = new android.content.Intent(plan.action);
+  const data = plan.data === null ? null : android.net.Uri.parse(plan.data);
+  if (data !== null && plan.type !== null) intent.setDataAndType(data, plan.type);
   else if (data !== null) intent.setData(data);
-  else if (spec.type !== null) intent.setType(spec.type);
-  for (const category of spec.categories) intent.addCategory(category);
-  if (spec.flags !== 0) intent.addFlags(spec.flags);
-  for (const [name, uri] of Object.entries(spec.uriExtras)) {
+  else if (plan.type !== null) intent.setType(plan.type);
+  for (const category of plan.categories) intent.addCategory(category);
+  if (plan.flags !== 0) intent.addFlags(plan.flags);
+  for (const [name, uri] of Object.entries(plan.uriExtras)) {
     intent.putExtra(name, android.net.Uri.parse(uri) as android.os.Parcelable);
   }
   return intent;

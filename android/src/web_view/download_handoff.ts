@@ -9,18 +9,18 @@ import type { DownloadStart } from "../logic/download_routing.js";
 export function handOffDownload(start: DownloadStart, fallbackUserAgent: string): void {
   const url = start.url;
   const cookie = android.webkit.CookieManager.getInstance().getCookie(url);
-  const spec = downloadRequest(
+  const plan = downloadRequest(
     url,
     cookie === null || cookie === undefined ? null : String(cookie),
     start.userAgent !== "" ? start.userAgent : fallbackUserAgent,
     start.mimeType,
   );
-  if (spec === null) return;
-  const request = new android.app.DownloadManager.Request(android.net.Uri.parse(spec.url));
-  for (const [name, value] of Object.entries(spec.headers)) request.addRequestHeader(name, value);
-  if (spec.mimeType !== null) request.setMimeType(spec.mimeType);
+  if (plan === null) return;
+  const request = new android.app.DownloadManager.Request(android.net.Uri.parse(plan.url));
+  for (const [name, value] of Object.entries(plan.headers)) request.addRequestHeader(name, value);
+  if (plan.mimeType !== null) request.setMimeType(plan.mimeType);
   request.setNotificationVisibility(android.app.DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
-  const name = android.webkit.URLUtil.guessFileName(spec.url, start.contentDisposition, spec.mimeType);
+  const name = android.webkit.URLUtil.guessFileName(plan.url, start.contentDisposition, plan.mimeType);
   request.setTitle(name);
   // The shared Downloads folder needs no storage permission from Android 10 on; older systems keep the
   // file in the download manager's own place.
