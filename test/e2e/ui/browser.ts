@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { findChromium } from "../../../desktop/chromium/find_chromium.js";
 
 export function launchBrowser(): Promise<Browser> {
@@ -56,4 +57,52 @@ export function plainPage(heading: string): string {
 <button id="page-button" style="position:fixed;left:0;top:0;width:100vw;height:100vh;opacity:0.01"
   onclick="window.pageClicks = (window.pageClicks || 0) + 1">page</button>
 </body></html>`;
+}
+
+export interface OverlayPages {
+  readonly browser: Browser;
+  readonly server: PageServer;
+  /** A fresh phone-sized page for each test, on the served `/a`. */
+  readonly page: Page;
+}
+
+/**
+ * One browser and one page server for a test file, and a fresh page on `/a` for each test. Returns
+ * live bindings: read them inside tests and hooks, not at the top of the file.
+ */
+export function useOverlayPages(pages: Readonly<Record<string, ServedPage>>): OverlayPages {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await servePages(pages);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    if (!browser || !server) throw new Error("browser not started");
+    page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+    await page.goto(`${server.origin}/a`);
+  });
+  afterEach(async () => {
+    await page?.close();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} read outside a test`);
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser, "browser");
+    },
+    get server() {
+      return started(server, "server");
+    },
+    get page() {
+      return started(page, "page");
+    },
+  };
 }

@@ -1,42 +1,23 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DialogItem } from "../../../src/platform/ui.js";
 import { ValueHolder } from "../../../src/common/value_holder.js";
-import { launchBrowser, type PageServer, plainPage, servePages } from "./browser.js";
+import { plainPage, useOverlayPages } from "./browser.js";
 import { dialogModel, mountUi, showDialog, sleep } from "./harness.js";
 
-let browser: Browser;
-let server: PageServer;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await servePages({
-    "/a": plainPage("Seite A"),
-    "/b": plainPage("Seite B"),
-    "/strict": {
-      body: plainPage("Streng"),
-      headers: { "content-security-policy": "default-src 'none'; style-src 'none'; script-src 'none'" },
-    },
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-  await page.goto(`${server.origin}/a`);
-});
-afterEach(async () => {
-  await page.close();
+const ui = useOverlayPages({
+  "/a": plainPage("Seite A"),
+  "/b": plainPage("Seite B"),
+  "/strict": {
+    body: plainPage("Streng"),
+    headers: { "content-security-policy": "default-src 'none'; style-src 'none'; script-src 'none'" },
+  },
 });
 
-const pageClicks = () => page.evaluate(() => (window as { pageClicks?: number }).pageClicks ?? 0);
+const pageClicks = () => ui.page.evaluate(() => (window as { pageClicks?: number }).pageClicks ?? 0);
 
 describe("dialogs drawn over the page", () => {
   it("draws the model and a real click on a button runs its action with the dialog's handle", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     const handle = showDialog(h, {
       title: "lumbra-App 2.0",
       content: [
@@ -69,7 +50,7 @@ describe("dialogs drawn over the page", () => {
     { closeOnTapOutside: true, staysOpen: false },
     { closeOnTapOutside: false, staysOpen: true },
   ])("a tap outside with closeOnTapOutside $closeOnTapOutside", async ({ closeOnTapOutside, staysOpen }) => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     const handle = showDialog(h, { closeOnTapOutside });
     await h.ui.clickOutside();
     expect(handle.isShown()).toBe(staysOpen);
@@ -84,12 +65,12 @@ describe("dialogs drawn over the page", () => {
     { closeOnBack: true, how: "Escape" },
     { closeOnBack: false, how: "Escape" },
   ])("back by $how with closeOnBack $closeOnBack", async ({ closeOnBack, how }) => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     const handle = showDialog(h, { closeOnBack });
     await h.ui.renderedText();
     // A refusing dialog gets several presses: the engine must not close it on its own after the first.
     for (let i = 0; i < (closeOnBack ? 1 : 3); i++) {
-      if (how === "Escape") await page.keyboard.press("Escape");
+      if (how === "Escape") await ui.page.keyboard.press("Escape");
       else h.ui.back();
     }
     await sleep(100);
@@ -103,26 +84,26 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("without a dialog, back goes to the screen, from back() and from Escape", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     h.ui.back();
     await h.ui.renderedText();
-    await page.keyboard.press("Escape");
+    await ui.page.keyboard.press("Escape");
     await expect.poll(() => h.backs).toEqual([false, false]);
   });
 
   it("the on-screen back button of a headed preview is back, also while a dialog is open", async () => {
-    const h = mountUi(page, { headed: true });
+    const h = mountUi(ui.page, { headed: true });
     const handle = showDialog(h);
     await h.ui.renderedText();
     // The strip's back button sits in the middle of the bottom 48 px.
-    await page.mouse.click(206, 800 - 24);
+    await ui.page.mouse.click(206, 800 - 24);
     await expect.poll(() => handle.isShown()).toBe(false);
-    await page.mouse.click(206, 800 - 24);
+    await ui.page.mouse.click(206, 800 - 24);
     await expect.poll(() => h.backs).toEqual([false]);
   });
 
   it("only the top dialog takes input, and closing it leaves the one below", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     const below = showDialog(h, { title: "Unten", actions: ["Unten-OK"] });
     const top = showDialog(h, { title: "Oben", actions: ["Oben-OK"] });
     await expect(h.ui.clickAction("Unten-OK")).rejects.toThrow(/no button "Unten-OK"/);
@@ -135,7 +116,7 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("redraws the content when its observable changes: progress fill and text", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     const progressItems = (value: number): DialogItem[] => [
       { kind: "progress", fraction: value > 0 ? value : null, color: 0xffffb000 },
       { kind: "gap", size: 10 },
@@ -167,30 +148,30 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("after a navigation the new document shows the same dialog and snack bar, and the page stays inert", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     const content = new ValueHolder<readonly DialogItem[]>([{ kind: "text", text: "vorher" }]);
     showDialog(h, { title: "Update nötig", content, closeOnTapOutside: false });
     h.context.showSnackBar({ text: "Hinweis", durationMs: 60_000 });
     expect(await h.ui.renderedText()).toBe("Update nötig\nvorher\nOK\nHinweis");
 
-    await page.goto(`${server.origin}/b`);
+    await ui.page.goto(`${ui.server.origin}/b`);
     content.set([{ kind: "text", text: "nachher" }]);
-    expect(await page.title()).toBe("Seite B");
+    expect(await ui.page.title()).toBe("Seite B");
     expect(await h.ui.renderedText()).toBe("Update nötig\nnachher\nOK\nHinweis");
 
     // A real click where the page's full-screen button lies reaches the scrim, not the page.
-    await page.mouse.click(10, 10);
-    await page.mouse.click(206, 400);
+    await ui.page.mouse.click(10, 10);
+    await ui.page.mouse.click(206, 400);
     expect(await pageClicks()).toBe(0);
     await h.ui.clickAction("OK");
     expect(h.presses).toEqual(["OK"]);
-    await page.mouse.click(206, 400);
+    await ui.page.mouse.click(206, 400);
     expect(await pageClicks()).toBe(1);
   });
 
   it("is styled and usable on a page whose Content-Security-Policy forbids inline styles and scripts", async () => {
-    await page.goto(`${server.origin}/strict`);
-    const h = mountUi(page);
+    await ui.page.goto(`${ui.server.origin}/strict`);
+    const h = mountUi(ui.page);
     const handle = showDialog(h, { title: "Streng" });
     expect(await h.ui.renderedText()).toBe("Streng\nInhalt\nOK");
     // Only a styled scrim covers the page with a free spot to tap.
@@ -199,11 +180,11 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("works on a page that starts blank and loads later", async () => {
-    const blank = await browser.newPage();
+    const blank = await ui.browser.newPage();
     try {
       const h = mountUi(blank);
       showDialog(h, { title: "Früh" });
-      await blank.goto(`${server.origin}/a`);
+      await blank.goto(`${ui.server.origin}/a`);
       expect(await h.ui.renderedText()).toBe("Früh\nInhalt\nOK");
       await h.ui.clickAction("OK");
       expect(h.presses).toEqual(["OK"]);
@@ -213,7 +194,7 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("waitForDialog finds an open dialog, waits for a later one, and names the open ones on timeout", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     showDialog(h, { title: "Erster" });
     expect((await h.ui.waitForDialog((t) => t === "Erster")).title).toBe("Erster");
     const later = h.ui.waitForDialog((t) => t.startsWith("lumbra-App"));
@@ -225,7 +206,7 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("after unmount the context is unmounted, open dialogs are closed and nothing is drawn", async () => {
-    const h = mountUi(page, { headed: true });
+    const h = mountUi(ui.page, { headed: true });
     const handle = showDialog(h);
     h.context.showSnackBar({ text: "Hinweis", durationMs: null });
     expect(await h.ui.renderedText()).toBe("Titel\nInhalt\nOK\nHinweis");
@@ -234,7 +215,7 @@ describe("dialogs drawn over the page", () => {
     await handle.closed;
     expect(await h.ui.renderedText()).toBe("");
     expect(() => h.context.showDialog(dialogModel(h))).toThrow(/unmounted/);
-    await page.mouse.click(206, 800 - 24);
+    await ui.page.mouse.click(206, 800 - 24);
     await sleep(100);
     expect(h.backs).toEqual([]);
   });

@@ -1,27 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, type PageServer, plainPage, servePages } from "./browser.js";
+import { describe, expect, it } from "vitest";
+import { plainPage, useOverlayPages } from "./browser.js";
 import { type Harness, mountUi, showDialog, sleep } from "./harness.js";
 
-let browser: Browser;
-let server: PageServer;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await servePages({ "/a": plainPage("Seite A") });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-  await page.goto(`${server.origin}/a`);
-});
-afterEach(async () => {
-  await page.close();
-});
+const ui = useOverlayPages({ "/a": plainPage("Seite A") });
 
 const PROMPT = {
   title: "Update verfügbar",
@@ -32,11 +13,11 @@ const PROMPT = {
 /** The middle of the screen, where the dialog's card is drawn. */
 const CARD = { x: 206 - 120, y: 400 - 60, width: 240, height: 120 };
 
-const shot = (): Promise<Buffer> => page.screenshot({ clip: CARD });
+const shot = (): Promise<Buffer> => ui.page.screenshot({ clip: CARD });
 
 /** The colour of one pixel of the screen, as "r,g,b". */
 async function pixel(x: number, y: number): Promise<string> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const png = await ui.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
   const sharp = (await import("sharp")).default;
   const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   return `${data[0]},${data[1]},${data[2]}`;
@@ -87,7 +68,9 @@ const ATTACKS: readonly Attack[] = [
       cover.showPopover();`,
     // The dialog is back on top: the cover is under it, though still open.
     check: async () => {
-      expect(await page.evaluate(`document.querySelector("[popover]").matches(":popover-open")`)).toBe(true);
+      expect(await ui.page.evaluate(`document.querySelector("[popover]").matches(":popover-open")`)).toBe(
+        true,
+      );
       expect(await pixel(206, 400)).not.toBe("255,0,0");
     },
   },
@@ -95,7 +78,9 @@ const ATTACKS: readonly Attack[] = [
     name: "a view transition the page holds open over the dialog",
     script: `document.startViewTransition(() => new Promise(() => {}));`,
     check: async () => {
-      expect(await page.evaluate(`document.documentElement.matches(":active-view-transition")`)).toBe(false);
+      expect(await ui.page.evaluate(`document.documentElement.matches(":active-view-transition")`)).toBe(
+        false,
+      );
     },
   },
   {
@@ -127,7 +112,7 @@ const ATTACKS: readonly Attack[] = [
     check: async () => {
       await sleep(300);
       expect(
-        await page.evaluate(
+        await ui.page.evaluate(
           `[...document.fonts].filter((f) => f.status !== "unloaded").map((f) => f.family + " " + f.unicodeRange)`,
         ),
       ).toEqual([]);
@@ -151,20 +136,20 @@ const ATTACKS: readonly Attack[] = [
       getSelection().selectAllChildren(document.documentElement);
       window.selected = String(getSelection());`,
     check: async () => {
-      expect(await page.evaluate(`window.found`)).toBe(false);
-      expect(await page.evaluate(`window.selected`)).not.toMatch(/Update|Jetzt|verfügbar/);
+      expect(await ui.page.evaluate(`window.found`)).toBe(false);
+      expect(await ui.page.evaluate(`window.selected`)).not.toMatch(/Update|Jetzt|verfügbar/);
     },
   },
 ];
 
 describe("the shell's dialog over a hostile page", () => {
   it.each(ATTACKS.map((a) => [a.name, a] as const))("holds against %s", async (_name, attack) => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     showDialog(h, { title: PROMPT.title, content: [...PROMPT.content], actions: [...PROMPT.actions] });
     await h.ui.renderedText();
     await sleep(400);
     const before = await shot();
-    await page.evaluate(attack.script);
+    await ui.page.evaluate(attack.script);
     await sleep(500);
     await attack.check?.(h, before);
     // A real press still reaches the shell, and only as the press it is.

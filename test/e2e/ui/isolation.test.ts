@@ -1,38 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, type PageServer, plainPage, servePages } from "./browser.js";
+import { describe, expect, it } from "vitest";
+import { plainPage, useOverlayPages } from "./browser.js";
 import { mountUi, showDialog, sleep } from "./harness.js";
 
-let browser: Browser;
-let server: PageServer;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await servePages({ "/a": plainPage("Seite A") });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-  await page.goto(`${server.origin}/a`);
-});
-afterEach(async () => {
-  await page.close();
-});
+const ui = useOverlayPages({ "/a": plainPage("Seite A") });
 
 const SECRET = "Geheimer Titel";
 
 describe("the overlay as the page's scripts see it", () => {
   it("exposes no text, no shadow root, no world globals and no binding", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     showDialog(h, { title: SECRET, actions: ["Geheimer Knopf"] });
     h.context.showSnackBar({ text: "Geheime Nachricht", durationMs: 60_000 });
     expect(await h.ui.renderedText()).toContain(SECRET);
 
-    const seen = await page.evaluate(() => {
+    const seen = await ui.page.evaluate(() => {
       const all = Array.from(document.querySelectorAll("*"));
       getSelection()?.selectAllChildren(document.documentElement);
       document.execCommand("selectAll");
@@ -52,11 +33,11 @@ describe("the overlay as the page's scripts see it", () => {
   });
 
   it("ignores synthetic clicks and key presses made by the page, and still takes real ones", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     const handle = showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
 
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       const events = (x: number, y: number) => [
         new PointerEvent("pointerdown", { bubbles: true, composed: true, clientX: x, clientY: y }),
         new MouseEvent("mousedown", { bubbles: true, composed: true, clientX: x, clientY: y }),
@@ -101,10 +82,10 @@ describe("the overlay as the page's scripts see it", () => {
       "document.head.append(Object.assign(document.createElement('style'), { textContent: 'html > div { display: none !important; opacity: 0 !important; }' }))",
     ],
   ])("comes back, modal and clickable, when the page %s", async (_what, script) => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     showDialog(h, { title: SECRET, actions: ["OK"], closeOnTapOutside: false });
     await h.ui.renderedText();
-    await page.evaluate(script);
+    await ui.page.evaluate(script);
     await sleep(50);
     expect(await h.ui.renderedText()).toBe(`${SECRET}\nInhalt\nOK`);
     await h.ui.clickAction("OK");
@@ -112,10 +93,10 @@ describe("the overlay as the page's scripts see it", () => {
   });
 
   it("puts a dialog that the page covers with its own modal back on top, and takes the press there", async () => {
-    const h = mountUi(page);
+    const h = mountUi(ui.page);
     showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
-    await page.evaluate(() => {
+    await ui.page.evaluate(() => {
       const own = document.createElement("dialog");
       own.style.cssText = "width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0";
       document.body.append(own);
@@ -123,6 +104,6 @@ describe("the overlay as the page's scripts see it", () => {
     });
     await h.ui.clickAction("OK");
     expect(h.presses).toEqual(["OK"]);
-    expect(await page.evaluate(`document.querySelector("dialog").open`)).toBe(true);
+    expect(await ui.page.evaluate(`document.querySelector("dialog").open`)).toBe(true);
   });
 });
