@@ -1,7 +1,9 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { inInt64Range } from "../src/common/int64.js";
-import type { HostTarget } from "./chromium/launch.js";
+import { hostMapping, hostName, type HostTarget, UsageError } from "../node/cli_args.js";
+
+export { UsageError } from "../node/cli_args.js";
 import { projectPath } from "./project_paths.js";
 import { LOCATION_SETTINGS, type LocationSetting } from "./services/desktop_permissions.js";
 import { DEFAULT_OPTIONS, type PreviewOptions } from "./preview_options.js";
@@ -47,32 +49,6 @@ export interface CliChoices {
   readonly exitAfterScreenshot: boolean;
   /** How long the screenshot waits for the first page to be announced. */
   readonly screenshotTimeoutMs: number;
-}
-
-export class UsageError extends Error {
-  override readonly name = "UsageError";
-}
-
-function target(text: string, what: string): HostTarget {
-  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
-  const port = match ? Number(match[2]) : NaN;
-  if (!match || !match[1] || port < 1 || port > 65535) {
-    throw new UsageError(`${what}: expected address:port, got ${JSON.stringify(text)}`);
-  }
-  return { address: match[1].replace(/^\[|\]$/g, ""), port };
-}
-
-function hostName(text: string, what: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(`https://${text}/`);
-  } catch {
-    throw new UsageError(`${what}: not a host name: ${JSON.stringify(text)}`);
-  }
-  if (parsed.hostname !== text.toLowerCase() || text.includes("/")) {
-    throw new UsageError(`${what}: not a plain host name: ${JSON.stringify(text)}`);
-  }
-  return parsed.hostname;
 }
 
 /** An origin and nothing more: a path, query or fragment would be silently dropped. */
@@ -182,11 +158,7 @@ export function parseCli(
     hostMap[host] = to;
   };
   if (v["site-origin"] !== undefined) map(trustedHost, siteOrigin(v["site-origin"]), "--site-origin");
-  for (const entry of v["map-host"] ?? []) {
-    const eq = entry.indexOf("=");
-    if (eq < 1) throw new UsageError(`--map-host: expected host=address:port, got ${JSON.stringify(entry)}`);
-    map(hostName(entry.slice(0, eq), "--map-host"), target(entry.slice(eq + 1), "--map-host"), "--map-host");
-  }
+  for (const entry of v["map-host"] ?? []) map(...hostMapping(entry, "--map-host"), "--map-host");
   options.hostMap = hostMap;
   options.caFiles = (v.ca ?? []).map(path);
   options.otherHosts = v["other-hosts"] ?? false;

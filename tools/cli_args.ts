@@ -1,43 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { inInt64Range } from "../src/common/int64.js";
+import { hostMapping, type HostTarget, UsageError } from "../node/cli_args.js";
 
-/** Bad usage: the tool prints the message and exits with status 2. */
-export class UsageError extends Error {
-  override readonly name = "UsageError";
-}
-
-export interface HostTarget {
-  readonly address: string;
-  readonly port: number;
-}
-
-/** A plain host name as the shell's setting holds it (lower case, no port or path). */
-export function hostName(text: string, what: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(`https://${text}/`);
-  } catch {
-    throw new UsageError(`${what}: not a host name: ${JSON.stringify(text)}`);
-  }
-  if (text === "" || parsed.hostname !== text.toLowerCase() || /[/?#@\\]/.test(text)) {
-    throw new UsageError(`${what}: not a plain host name: ${JSON.stringify(text)}`);
-  }
-  return parsed.hostname;
-}
+export { hostName, type HostTarget, UsageError } from "../node/cli_args.js";
 
 /** "host=address:port" entries, e.g. "lumbra.test=127.0.0.1:8443". */
 export function parseHostMap(entries: readonly string[]): Record<string, HostTarget> {
-  const map: Record<string, HostTarget> = {};
-  for (const entry of entries) {
-    const eq = entry.indexOf("=");
-    const match = /^(\[[^\]]+\]|[^:[\]]+):(\d{1,5})$/.exec(entry.slice(eq + 1));
-    const port = match ? Number(match[2]) : NaN;
-    if (eq < 1 || !match || !match[1] || port < 1 || port > 65535) {
-      throw new UsageError(`--map-host: expected host=address:port, got ${JSON.stringify(entry)}`);
-    }
-    map[hostName(entry.slice(0, eq), "--map-host")] = { address: match[1].replace(/^\[|\]$/g, ""), port };
-  }
-  return map;
+  return Object.fromEntries(entries.map((entry) => hostMapping(entry, "--map-host")));
 }
 
 /** A whole decimal number in the 64-bit range, e.g. a build number. */

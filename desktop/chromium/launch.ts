@@ -5,6 +5,7 @@ import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { BrowserContext, Page } from "playwright-core";
 import { promisify } from "node:util";
+import type { HostTarget } from "../../node/cli_args.js";
 import { preparePreferences } from "./profile_preferences.js";
 import { userAgentToken } from "../../src/common/constants.js";
 
@@ -13,11 +14,7 @@ const execFileAsync = promisify(execFile);
 // Loaded through its CommonJS entry: under tsx that takes half the time of the ES module wrapper.
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 
-/** Where a host name is served: the preview maps names to local servers instead of asking DNS. */
-export interface HostTarget {
-  readonly address: string;
-  readonly port: number;
-}
+export type { HostTarget } from "../../node/cli_args.js";
 
 export interface LaunchOptions {
   readonly executablePath: string;
