@@ -1,4 +1,4 @@
-import { Application } from "@nativescript/core";
+import { Application, type ApplicationEventData } from "@nativescript/core";
 
 /** The app's one activity, once there is one. */
 export function currentActivity(): androidx.appcompat.app.AppCompatActivity | null {
@@ -29,10 +29,15 @@ export function newRequestCode(): number {
   return nextRequestCode;
 }
 
-/** Starts `intent` for a result and resolves with the activity's answer for that request. */
-export function activityResult(
-  intent: android.content.Intent,
-): Promise<{ readonly resultCode: number; readonly data: android.content.Intent | null }> {
+/**
+ * Starts a request on the activity and resolves with the answer the activity reports for its code. The
+ * listener is removed once answered, or at once when the request cannot be started.
+ */
+function askActivity<A extends { requestCode: number }, R>(
+  event: "activityResult" | "activityRequestPermissions",
+  start: (activity: androidx.appcompat.app.AppCompatActivity, code: number) => void,
+  answer: (args: A) => R,
+): Promise<R> {
   return new Promise((resolve, reject) => {
     const activity = currentActivity();
     if (activity === null) {
@@ -40,50 +45,55 @@ export function activityResult(
       return;
     }
     const code = newRequestCode();
-    const listener = (args: {
-      requestCode: number;
-      resultCode: number;
-      intent: android.content.Intent;
-    }): void => {
+    const listener = (data: ApplicationEventData): void => {
+      const args = data as unknown as A;
       if (args.requestCode !== code) return;
-      Application.android.off("activityResult", listener);
-      resolve({ resultCode: args.resultCode, data: args.intent ?? null });
+      Application.android.off(event, listener);
+      resolve(answer(args));
     };
-    Application.android.on("activityResult", listener);
+    Application.android.on(event, listener);
     try {
-      activity.startActivityForResult(intent, code);
+      start(activity, code);
     } catch (error) {
-      Application.android.off("activityResult", listener);
+      Application.android.off(event, listener);
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
+}
+
+/** Starts `intent` for a result and resolves with the activity's answer for that request. */
+export function activityResult(
+  intent: android.content.Intent,
+): Promise<{ readonly resultCode: number; readonly data: android.content.Intent | null }> {
+  return askActivity(
+    "activityResult",
+    (activity, code) => activity.startActivityForResult(intent, code),
+    (args: { requestCode: number; resultCode: number; intent: android.content.Intent }) => ({
+      resultCode: args.resultCode,
+      data: args.intent ?? null,
+    }),
+  );
 }
 
 /** Asks for runtime permissions and resolves with the activity's answer for that request. */
 export function requestPermissions(
   permissions: readonly string[],
 ): Promise<{ readonly permissions: string[]; readonly grantResults: number[] }> {
-  return new Promise((resolve, reject) => {
-    const activity = currentActivity();
-    if (activity === null) {
-      reject(new Error("no activity"));
-      return;
-    }
-    const code = newRequestCode();
-    const listener = (args: { requestCode: number; permissions: string[]; grantResults: number[] }): void => {
-      if (args.requestCode !== code) return;
-      Application.android.off("activityRequestPermissions", listener);
+  return askActivity(
+    "activityRequestPermissions",
+    (activity, code) => {
+      const array = Array.create(java.lang.String, permissions.length);
+      permissions.forEach((p, i) => (array[i] = p));
+      androidx.core.app.ActivityCompat.requestPermissions(activity, array, code);
+    },
+    (args: { requestCode: number; permissions: string[]; grantResults: number[] }) => {
       const names: string[] = [];
       const results: number[] = [];
       for (let i = 0; i < (args.permissions?.length ?? 0); i++) names.push(String(args.permissions[i]));
       for (let i = 0; i < (args.grantResults?.length ?? 0); i++) results.push(Number(args.grantResults[i]));
-      resolve({ permissions: names, grantResults: results });
-    };
-    Application.android.on("activityRequestPermissions", listener);
-    const array = Array.create(java.lang.String, permissions.length);
-    permissions.forEach((p, i) => (array[i] = p));
-    androidx.core.app.ActivityCompat.requestPermissions(activity, array, code);
-  });
+      return { permissions: names, grantResults: results };
+    },
+  );
 }
 
 /** True when the permission is held. */
