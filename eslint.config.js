@@ -37,6 +37,23 @@ function layerRules(layers) {
   }));
 }
 
+function runtimeRules(folders) {
+  return folders.map(([files, others]) => ({
+    files: [files],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: others.map((folder) => ({
+            group: [`**/${folder}/*`, `**/${folder}/**`],
+            message: `${folder}/ is another runtime: shared code lives in src/ (node/ for the Node hosts)`,
+          })),
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -70,6 +87,13 @@ export default tseslint.config(
     ["src/common/**/*.ts", ["bridge", "update", "shell"]],
     ["src/bridge/**/*.ts", ["update", "shell"]],
     ["src/update/**/*.ts", ["bridge", "shell"]],
+  ]),
+  // The runtime folders never import each other: each host stands on src/ (and node/ for Node hosts) only.
+  ...runtimeRules([
+    ["desktop/**/*.ts", ["android"]],
+    ["android/**/*.ts", ["desktop", "node", "tools"]],
+    ["node/**/*.ts", ["desktop", "android", "tools"]],
+    ["tools/**/*.ts", ["desktop", "android"]],
   ]),
   {
     files: ["**/*.js", "**/*.mjs"],

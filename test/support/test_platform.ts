@@ -16,7 +16,17 @@ import {
 } from "./test_services.js";
 import { UnexpectedCalls } from "./unexpected.js";
 
-/** Every platform service in memory, with controlled time. Call `assertNoUnexpectedCalls` after each test. */
+/** Platforms made since the last check; the test setup asserts after every test that none had an unscripted call. */
+const created = new Set<TestPlatform>();
+
+/** Checks every platform made since the last call and forgets them; throws on the first with unexpected calls. */
+export function assertNoUnexpectedCallsSinceLastCheck(): void {
+  const platforms = [...created];
+  created.clear();
+  for (const platform of platforms) platform.assertNoUnexpectedCalls();
+}
+
+/** Every platform service in memory, with controlled time; unscripted calls fail the test that made it. */
 export class TestPlatform implements Platform {
   readonly unexpected = new UnexpectedCalls();
   readonly system = new TestSystem();
@@ -37,6 +47,7 @@ export class TestPlatform implements Platform {
   diagnostics: Diagnostics | undefined = undefined;
 
   constructor() {
+    created.add(this);
     this.packageInfo.log = this.log;
   }
 

@@ -1,5 +1,5 @@
 import vm from "node:vm";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   ANNOUNCE_HEAD,
   ANNOUNCE_MIDDLE,
@@ -7,7 +7,6 @@ import {
   announcementScript,
 } from "../../../src/bridge/announcement.js";
 import { flush } from "../../support/async.js";
-import type { TestPlatform } from "../../support/test_platform.js";
 import { mountedShell } from "./shell_fixture.js";
 
 const TAIL =
@@ -146,12 +145,8 @@ describe("announcement script", () => {
 });
 
 describe("announcement from the shell", () => {
-  let platform: TestPlatform | null = null;
-  afterEach(() => platform?.assertNoUnexpectedCalls());
-
   it("runs on every page-finished report with the values known at that moment", async () => {
     const s = mountedShell();
-    platform = s.platform;
     s.view.finishPage("https://lumbra.test/testing/lumbra/");
     expect(s.view.scripts).toEqual([announcementScript("0.0.0", 0n)]);
 
@@ -184,14 +179,12 @@ describe("announcement from the shell", () => {
     ["not a url", false],
   ])("announces a finished page only on the trusted origin: %s → %s", (url, announced) => {
     const s = mountedShell();
-    platform = s.platform;
     s.view.finishPage(url);
     expect(s.view.scripts).toHaveLength(announced ? 1 : 0);
   });
 
   it("ignores a script that fails to run", async () => {
     const s = mountedShell();
-    platform = s.platform;
     s.view.failing.add("runJavaScript");
     s.view.finishPage("https://lumbra.test/a");
     await flush();

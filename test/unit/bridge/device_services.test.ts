@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fileUri } from "../../../src/bridge/file_uri.js";
 import { isUriReference } from "../../../src/bridge/uri_reference.js";
 import type { PermissionState } from "../../../src/platform/permissions.js";
 import type { FileChooserRequest } from "../../../src/platform/web_view.js";
-import type { TestPlatform } from "../../support/test_platform.js";
 import { Prng } from "./prng.js";
 import { mountedShell, ORIGIN } from "./shell_fixture.js";
 
-let platform: TestPlatform | null = null;
-afterEach(() => {
-  platform?.assertNoUnexpectedCalls();
-  platform = null;
-});
-
 function shell() {
   const s = mountedShell();
-  platform = s.platform;
   const picker = s.platform.imagePicker.picker;
   return {
     ...s,

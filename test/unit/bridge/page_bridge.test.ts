@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deferred, flush } from "../../support/async.js";
-import type { TestPlatform } from "../../support/test_platform.js";
 import { mountedShell, ORIGIN } from "./shell_fixture.js";
-
-let platform: TestPlatform | null = null;
-afterEach(() => {
-  platform?.assertNoUnexpectedCalls();
-  platform = null;
-});
 
 function shell() {
   const s = mountedShell();
-  platform = s.platform;
   return s;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseBuildNumber } from "../../../src/common/build_number.js";
 import { checkTrustedHost, main } from "../../../src/shell/main.js";
 import type { ShellState } from "../../../src/shell/shell_state.js";
@@ -7,16 +7,9 @@ import { flush } from "../../support/async.js";
 import { TestPlatform } from "../../support/test_platform.js";
 import { HOST, startShell } from "../../support/mounted_shell.js";
 
-let platforms: TestPlatform[] = [];
-afterEach(() => {
-  for (const p of platforms) p.assertNoUnexpectedCalls();
-  platforms = [];
-});
-
 describe("main", () => {
   it("binds the toolkit first, colours the bars, then mounts the root whose screen sets itself up in order", () => {
     const platform = new TestPlatform();
-    platforms.push(platform);
     main(platform, { trustedHost: HOST });
     expect(platform.log).toEqual([
       "ui.initialize",

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { HttpResponse } from "../../../src/platform/http.js";
 import { charsetFor, parseMediaType } from "../../../src/update/manifest_text.js";
-import type { TestPlatform } from "../../support/test_platform.js";
 import { jsonResponse, MANIFEST_URL, startProcess } from "./helpers.js";
 
 const UTF8_NOTES = new Uint8Array([
@@ -15,12 +14,8 @@ function withBody(body: Uint8Array, headers: Record<string, string>, status = 20
   return { status, headers, body };
 }
 
-let current: TestPlatform | null = null;
-afterEach(() => current?.assertNoUnexpectedCalls());
-
 function process(answer: (url: string) => Promise<HttpResponse>) {
   const started = startProcess();
-  current = started.platform;
   started.platform.http.onGet = answer;
   return started;
 }

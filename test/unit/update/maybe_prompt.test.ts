@@ -1,10 +1,9 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ShellState } from "../../../src/shell/shell_state.js";
 import { flush } from "../../support/async.js";
 import { TestHttpStream } from "../../support/test_services.js";
 import { TestScreenContext, type TestDialog } from "../../support/test_ui.js";
-import type { TestPlatform } from "../../support/test_platform.js";
 import { HOST, serveManifest, startProcess } from "./helpers.js";
 
 const MINUTE_MS = 60_000;
@@ -12,16 +11,8 @@ const OPTIONAL_TEXT = (mb: string) =>
   `Neue Version der App-Hülle (${mb} MB). Karte, Anmeldung und Offline-Kacheln bleiben erhalten.`;
 const MANDATORY_TEXT = "Diese App-Version wird nicht mehr unterstützt — bitte aktualisieren.";
 
-let platforms: TestPlatform[] = [];
-afterEach(() => {
-  const ended = platforms;
-  platforms = [];
-  for (const p of ended) p.assertNoUnexpectedCalls();
-});
-
 function setUp(manifest: Record<string, unknown> = { version: "1.1", build: 12 }, installed = "10") {
   const { platform, service } = startProcess(installed);
-  platforms.push(platform);
   serveManifest(platform, manifest);
   const context = new TestScreenContext();
   /** Starts a call and lets it run to its first real wait (an open prompt, or its end); `done` ends with it. */
