@@ -70,8 +70,23 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ["**/*.ts"],
+    languageOptions: {
+      // One program per layer, as the type checks build them; a promise dropped by mistake fails lint.
+      parserOptions: {
+        project: [
+          "src/tsconfig.json",
+          "desktop/tsconfig.json",
+          "tools/tsconfig.json",
+          "test/tsconfig.json",
+          "android/tsconfig.json",
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
     },
   },
   {
