@@ -33,6 +33,9 @@ declare namespace androidx.webkit {
       ): void;
     }
     class WebMessageListener implements IWebMessageListener {
+      /**
+       * Constructs a new instance of the androidx.webkit.WebViewCompat$WebMessageListener interface with the provided implementation.
+       */
       constructor(implementation: IWebMessageListener);
       onPostMessage(
         view: android.webkit.WebView,
