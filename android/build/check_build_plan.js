@@ -132,6 +132,7 @@ const EXPECTED = {
         "onReceivedHttpAuthRequest",
         "onReceivedClientCertRequest",
         "onFormResubmission",
+        "onRenderProcessGone",
       ],
     ],
     ShellChromeClient: [
