@@ -96,6 +96,63 @@ function libraryDefined() {
   return names;
 }
 
+/**
+ * The merged res/ through Debian's aapt2 itself, compiled and linked against the platform's
+ * framework-res.apk (Android 10). The libraries' names it cannot know come from a stub file made from
+ * the same list the rules above use. A platform name newer than Android 10 would fail here although
+ * the real build knows it; none is used in res/ today.
+ */
+function aapt2Problems(merged, library) {
+  const work = mkdtempSync(join(tmpdir(), "lumbra-aapt2-"));
+  try {
+    for (const [rel, path] of merged) {
+      mkdirSync(join(work, "res", rel, ".."), { recursive: true });
+      cpSync(path, join(work, "res", rel));
+    }
+    const stubs = [...library].map((name) => {
+      const [type, value] = name.split("/");
+      return type === "style" ? `<style name="${value}" parent="" />` : `<${type} name="${value}" />`;
+    });
+    mkdirSync(join(work, "res/values"), { recursive: true });
+    writeFileSync(
+      join(work, "res/values/zz_library_stubs.xml"),
+      `<resources>\n${stubs.join("\n")}\n</resources>\n`,
+    );
+    // The manifest's own references are checked above; aapt2 gets one it can link on Android 10.
+    writeFileSync(
+      join(work, "AndroidManifest.xml"),
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="app.lumbra.check">' +
+        '<application android:theme="@style/AppTheme" /></manifest>',
+    );
+    const run = (args) => {
+      try {
+        execFileSync("aapt2", args, { cwd: work, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+        return [];
+      } catch (error) {
+        const output = `${error.stderr ?? ""}${error.stdout ?? ""}`.trim() || error.message;
+        return output
+          .split("\n")
+          .filter((line) => line.trim() !== "")
+          .map((line) => `aapt2: ${line.split(`${work}/res/`).join("").split(`${work}/`).join("")}`);
+      }
+    };
+    const compiled = run(["compile", "--dir", "res", "-o", "compiled.zip"]);
+    if (compiled.length > 0) return compiled;
+    return run([
+      "link",
+      "-I",
+      FRAMEWORK_RES,
+      "--manifest",
+      "AndroidManifest.xml",
+      "-o",
+      "linked.apk",
+      "compiled.zip",
+    ]);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** The parse stage of the runtime's static binding generator over the bundle, with the interface list. */
 function runBindingGenerator(bundleDir, interfaces) {
   const work = mkdtempSync(join(tmpdir(), "lumbra-sbg-"));
@@ -174,6 +231,7 @@ async function main() {
 
   problems.push(...plan.resourceProblems(merged, platform, library));
   problems.push(...plan.lightWidgetProblems(merged, ["AppTheme", "LaunchScreenTheme"], minSdk()));
+  problems.push(...aapt2Problems(merged, library));
 
   const manifests = [
     ["src/main/AndroidManifest.xml", join(appResources, "src/main/AndroidManifest.xml")],
@@ -213,7 +271,7 @@ async function main() {
     process.exit(1);
   }
   console.log(
-    `android build plan: ${merged.size} resource files merged (compile SDK ${sdk}), ` +
+    `android build plan: ${merged.size} resource files merged (compile SDK ${sdk}) and linked by aapt2, ` +
       `manifest merged with ${libraries.map((l) => l.name).join(", ")}, ` +
       `binding generator sees ${Object.keys(EXPECTED.extended).length} extended classes and ` +
       `${found.implemented.size} interfaces (${[...used].length} used by the app, ${interfaces.size} known)`,
