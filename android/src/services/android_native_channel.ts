@@ -132,6 +132,8 @@ export class AndroidNativeChannel implements NativeChannel {
           ) as android.content.Intent | null;
           this.front
             .whenInFront(() => {
+              // A later status (the session failed meanwhile) has already answered.
+              if (settled) return;
               const activity = currentActivity();
               if (confirm === null || activity === null)
                 throw new Error("Der Installer lässt sich nicht öffnen.");

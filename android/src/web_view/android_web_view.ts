@@ -16,7 +16,7 @@ import { argbInt } from "../logic/dialog_flags.js";
 import { DownloadRouting } from "../logic/download_routing.js";
 import { backSteps, CommitGuard, downloadReport } from "../logic/navigation_reports.js";
 import { COARSE_LOCATION, FINE_LOCATION } from "../logic/permission_state.js";
-import { reloadUrl, rendererGoneText } from "../logic/renderer_gone.js";
+import { reloadUrl, RendererRecovery, rendererGoneText } from "../logic/renderer_gone.js";
 import { hasPermission } from "../services/activity.js";
 import { ownPackageInfo } from "../services/android_package_info.js";
 import type { IoWorkers } from "../services/io_workers.js";
@@ -52,6 +52,9 @@ export class AndroidWebView implements WebViewController {
   /** The first page the shell loaded: where a new WebView starts when no page was shown yet. */
   private startUrl: string | null = null;
   private attachedBefore = false;
+  private readonly recovery = new RendererRecovery();
+  /** Set after a dead renderer: where the next WebView starts (null: nowhere). */
+  private afterRendererGone: { readonly url: string | null } | null = null;
 
   constructor(
     private readonly settings: WebViewSettings,
@@ -77,7 +80,9 @@ export class AndroidWebView implements WebViewController {
     safely("location grants", undefined, () => forgetLocationGrantsIfRevoked());
     this.configure(web);
     for (const replay of this.replays) replay(web);
-    const url = again ? reloadUrl(this.lastShown, this.startUrl) : null;
+    const after = this.afterRendererGone;
+    this.afterRendererGone = null;
+    const url = after !== null ? after.url : again ? reloadUrl(this.lastShown, this.startUrl) : null;
     if (url !== null) web.loadUrl(url);
     for (const step of this.waiting.splice(0)) step(web);
   }
@@ -93,11 +98,17 @@ export class AndroidWebView implements WebViewController {
 
   /** A dead renderer leaves its WebView unusable: a new one takes its place, on the last trusted page. */
   private rendererGone(web: android.webkit.WebView, didCrash: boolean, priority: number): void {
-    android.util.Log.w("lumbra", `${rendererGoneText(didCrash, priority)}; a new web view takes its place`);
     if (web !== this.web) {
       this.detach(web);
       return;
     }
+    const url = this.recovery.next(android.os.SystemClock.uptimeMillis(), this.lastShown, this.startUrl);
+    android.util.Log.w(
+      "lumbra",
+      `${rendererGoneText(didCrash, priority)}; a new web view takes its place` +
+        (url === null ? ", empty: the renderer keeps dying" : ` on ${url}`),
+    );
+    this.afterRendererGone = { url };
     // Without a layout (the screen is not shown) the next one the screen builds starts there.
     if (!this.host.recreate()) this.detach(web);
   }

@@ -5,7 +5,7 @@ import { guarded } from "../../../android/src/logic/guard.js";
 import { LaunchFilter, MountOwner, type ActivityEvent } from "../../../android/src/logic/lifecycle.js";
 import { messageText, TYPE_ARRAY_BUFFER, TYPE_STRING } from "../../../android/src/logic/page_message.js";
 import { PopupWatch } from "../../../android/src/logic/popup_watch.js";
-import { reloadUrl, rendererGoneText } from "../../../android/src/logic/renderer_gone.js";
+import { reloadUrl, RendererRecovery, rendererGoneText } from "../../../android/src/logic/renderer_gone.js";
 import { signersOf } from "../../../android/src/logic/signers.js";
 
 describe("signers of a package archive", () => {
@@ -192,6 +192,17 @@ describe("a dead renderer", () => {
     expect(reloadUrl("https://lumbra.test/b", "https://lumbra.test/")).toBe("https://lumbra.test/b");
     expect(reloadUrl(null, "https://lumbra.test/")).toBe("https://lumbra.test/");
     expect(reloadUrl(null, null)).toBeNull();
+  });
+
+  it("does not loop on a page that kills it every time: last page, then the start page, then nothing", () => {
+    const recovery = new RendererRecovery(30_000);
+    const last = "https://lumbra.test/schwer";
+    const start = "https://lumbra.test/";
+    expect(recovery.next(1_000, last, start)).toBe(last);
+    expect(recovery.next(5_000, last, start)).toBe(start);
+    expect(recovery.next(9_000, start, start)).toBeNull();
+    // Long after, a death is a first one again.
+    expect(recovery.next(100_000, last, start)).toBe(last);
   });
 });
 
