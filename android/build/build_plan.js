@@ -16,7 +16,6 @@ const TOOLS_NS = "http://schemas.android.com/tools";
 const LIBRARY_NAMES = {
   style: [
     // appcompat: res/values/themes.xml, styles.xml
-    "Theme.AppCompat",
     "Theme.AppCompat.Light.NoActionBar",
     "ThemeOverlay.AppCompat",
     "ThemeOverlay.AppCompat.ActionBar",

@@ -86,8 +86,8 @@ export interface IoAnswers {
   prefsLoad: null;
   ensureDir: null;
   apkCheck: ApkFacts;
-  /** Where the redirects end. */
-  resolveDownload: string;
+  /** Where the redirects end, or why they may not be followed (a step down to http, too many). */
+  resolveDownload: { readonly url: string } | { readonly refused: string };
   /** The committed session's id. */
   installSession: number;
   imageScale: null;

@@ -76,18 +76,20 @@ export class AndroidUi implements Ui {
     // NativeScript layouts keep their own insets listener, so the insets are read one level up, from the
     // activity's content view, and given to the layout as padding.
     layout.androidOverflowEdge = "ignore";
-    layout.on("loaded", () => {
-      // The layout's own activity: after a re-creation the foreground one may not be set yet.
-      const activity = layout._context as android.app.Activity | undefined;
-      const content = activity?.findViewById(android.R.id.content);
-      if (content === null || content === undefined) return;
-      padForInsets(content, composition.safeArea, composition.resizeForKeyboard, (p) => {
-        layout.paddingLeft = { unit: "px", value: p.left };
-        layout.paddingTop = { unit: "px", value: p.top };
-        layout.paddingRight = { unit: "px", value: p.right };
-        layout.paddingBottom = { unit: "px", value: p.bottom };
-      });
-    });
+    layout.on("loaded", () =>
+      safely("screen insets", undefined, () => {
+        // The layout's own activity: after a re-creation the foreground one may not be set yet.
+        const activity = layout._context as android.app.Activity | undefined;
+        const content = activity?.findViewById(android.R.id.content);
+        if (content === null || content === undefined) return;
+        padForInsets(content, composition.safeArea, composition.resizeForKeyboard, (p) => {
+          layout.paddingLeft = { unit: "px", value: p.left };
+          layout.paddingTop = { unit: "px", value: p.top };
+          layout.paddingRight = { unit: "px", value: p.right };
+          layout.paddingBottom = { unit: "px", value: p.bottom };
+        });
+      }),
+    );
     this.layout = layout;
     return layout;
   }

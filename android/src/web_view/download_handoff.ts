@@ -26,13 +26,19 @@ export async function handOffDownload(
   let cookie: string | null = null;
   const worker = io.transfer();
   try {
-    url = await worker.call({
+    const resolved = await worker.call({
       op: "resolveDownload",
       url: start.url,
       cookie: pageCookie(start.url),
       userAgent,
       trustedOrigin,
     });
+    if ("refused" in resolved) {
+      // The shell's rule for every exchange: no step down from https, no endless chains.
+      android.util.Log.w("lumbra", `download ${start.url} not handed over: ${resolved.refused}`);
+      return;
+    }
+    url = resolved.url;
     cookie = pageCookie(url);
   } catch (error) {
     // Handed over as it is, without cookies: the download may fail, the session does not travel.

@@ -162,7 +162,9 @@ function copyExif(source: string, target: string): void {
  * with the last one, so that the DownloadManager, which re-sends its headers on every redirect, gets a
  * URL that does not redirect. The page's cookie goes only to hops on the trusted origin.
  */
-function resolveDownload(request: Extract<IoRequest, { op: "resolveDownload" }>): string {
+function resolveDownload(
+  request: Extract<IoRequest, { op: "resolveDownload" }>,
+): { url: string } | { refused: string } {
   let current = request.url;
   for (let hops = 0; ; hops++) {
     const open = new java.net.URL(current).openConnection() as java.net.HttpURLConnection;
@@ -177,14 +179,19 @@ function resolveDownload(request: Extract<IoRequest, { op: "resolveDownload" }>)
       if (request.userAgent !== "") open.setRequestProperty("User-Agent", request.userAgent);
       const status = open.getResponseCode();
       const location = open.getHeaderField("Location");
-      const next = nextRedirect(
-        current,
-        status,
-        location === null ? undefined : String(location),
-        hops,
-        DOWNLOAD_MAX_REDIRECTS,
-      );
-      if (next === null) return current;
+      let next: string | null;
+      try {
+        next = nextRedirect(
+          current,
+          status,
+          location === null ? undefined : String(location),
+          hops,
+          DOWNLOAD_MAX_REDIRECTS,
+        );
+      } catch (error) {
+        return { refused: error instanceof Error ? error.message : String(error) };
+      }
+      if (next === null) return { url: current };
       current = next;
     } finally {
       open.disconnect();
