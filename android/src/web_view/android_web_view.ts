@@ -53,6 +53,8 @@ export class AndroidWebView implements WebViewController {
   private startUrl: string | null = null;
   private attachedBefore = false;
   private readonly recovery = new RendererRecovery();
+  /** A WebView whose renderer is gone: it may only be destroyed, nothing else. */
+  private dead: android.webkit.WebView | null = null;
   /** Set after a dead renderer: where the next WebView starts (null: nowhere). */
   private afterRendererGone: { readonly url: string | null } | null = null;
 
@@ -90,14 +92,17 @@ export class AndroidWebView implements WebViewController {
   /** The WebView's view was disposed of (its activity finished, or it is replaced): it is destroyed. */
   private detach(web: android.webkit.WebView): void {
     if (this.web === web) this.web = null;
+    const dead = this.dead === web;
+    if (dead) this.dead = null;
     safely("web view end", undefined, () => {
-      web.stopLoading();
+      if (!dead) web.stopLoading();
       web.destroy();
     });
   }
 
   /** A dead renderer leaves its WebView unusable: a new one takes its place, on the last trusted page. */
   private rendererGone(web: android.webkit.WebView, didCrash: boolean, priority: number): void {
+    this.dead = web;
     if (web !== this.web) {
       this.detach(web);
       return;

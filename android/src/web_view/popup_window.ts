@@ -21,10 +21,13 @@ export function catchPopup(
   popup.getSettings().setJavaScriptEnabled(false);
   const watch = new PopupWatch();
   const main = new android.os.Handler(android.os.Looper.getMainLooper());
+  // Later, not inside the WebView's own callback.
+  const destroyLater = (): void => {
+    main.post(new java.lang.Runnable({ run: () => safely("popup end", undefined, () => popup.destroy()) }));
+  };
   const end = (): void => {
     popup.stopLoading();
-    // Later, not inside the WebView's own callback.
-    main.post(new java.lang.Runnable({ run: () => safely("popup end", undefined, () => popup.destroy()) }));
+    destroyLater();
   };
   /** True when the popup must stop loading. */
   const seen = (url: string): boolean => {
@@ -46,8 +49,9 @@ export function catchPopup(
       pageStarted: (url) => seen(url),
       historyUpdated: (url) => seen(url),
       pageFinished: () => undefined,
+      // A dead renderer's WebView may only be destroyed.
       rendererGone: () => {
-        if (watch.giveUp()) end();
+        if (watch.giveUp()) destroyLater();
       },
     }),
   );

@@ -1,4 +1,5 @@
 import { LayoutBase, View } from "@nativescript/core";
+import { safely } from "../services/java_callback.js";
 
 /**
  * The NativeScript view that carries the one android.webkit.WebView. Core creates the native view when
@@ -26,13 +27,21 @@ export class WebViewHost extends View {
     super.disposeNativeView();
   }
 
-  /** A new WebView in place of the current one (taken out of its layout and put back). False when not laid out. */
+  /**
+   * A new WebView in place of the current one: the host leaves its layout now (core disposes of the
+   * WebView) and comes back in the same place on the next turn of the main loop, which creates a new
+   * one. False when the host is not laid out.
+   */
   recreate(): boolean {
     const parent = this.parent;
     if (!(parent instanceof LayoutBase)) return false;
     const index = parent.getChildIndex(this);
     parent.removeChild(this);
-    parent.insertChild(this, index);
+    new android.os.Handler(android.os.Looper.getMainLooper()).post(
+      new java.lang.Runnable({
+        run: () => safely("new web view", undefined, () => parent.insertChild(this, index)),
+      }),
+    );
     return true;
   }
 }
