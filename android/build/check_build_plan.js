@@ -262,6 +262,7 @@ async function main() {
   // Our code is in bundle.mjs; vendor.mjs and the worker's chunk carry core's own implementations too.
   const own = new Set(["bundle"]);
   const bindings = runBindingGenerator(bundleDir, interfaces);
+  // LUMBRA_SHOW_BINDINGS=1 prints what the generator found, core's rows included.
   if (process.env.LUMBRA_SHOW_BINDINGS) console.log(bindings);
   const found = plan.bindingsOf(bindings, own);
   problems.push(...plan.bindingProblems(found, EXPECTED, used));
