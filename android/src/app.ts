@@ -21,7 +21,7 @@ const io = new IoWorkers();
 const platform: Platform = {
   system: new AndroidSystem(),
   ui: new AndroidUi(),
-  webView: new AndroidWebViewFactory(chosenUris),
+  webView: new AndroidWebViewFactory(chosenUris, io),
   http: new AndroidHttp(io),
   digest: new AndroidDigest(io),
   files: new AndroidFiles(io),

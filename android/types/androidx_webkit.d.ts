@@ -6,7 +6,12 @@ declare namespace androidx.webkit {
   }
 
   class WebMessageCompat {
-    getData(): string;
+    static readonly TYPE_STRING: number;
+    static readonly TYPE_ARRAY_BUFFER: number;
+    /** TYPE_STRING or TYPE_ARRAY_BUFFER (androidx.webkit 1.8). */
+    getType(): number;
+    /** The text of a TYPE_STRING message; throws for an ArrayBuffer. */
+    getData(): string | null;
   }
 
   abstract class JavaScriptReplyProxy {
@@ -33,6 +38,9 @@ declare namespace androidx.webkit {
       ): void;
     }
     class WebMessageListener implements IWebMessageListener {
+      /**
+       * Constructs a new instance of the androidx.webkit.WebViewCompat$WebMessageListener interface with the provided implementation.
+       */
       constructor(implementation: IWebMessageListener);
       onPostMessage(
         view: android.webkit.WebView,

@@ -1,3 +1,5 @@
+import { installerStatusText } from "./failure_text.js";
+
 /**
  * Whether "installApk" may hand a package to the system installer: only an update of this very app,
  * signed by the same certificates, with a higher version code. The texts follow "Update fehlgeschlagen: ".
@@ -14,6 +16,7 @@ export interface InstalledApp {
 export interface PackageArchive {
   readonly packageName: string | null;
   readonly versionCode: bigint | null;
+  /** Empty where the system could not read the archive's signers (see signersOf). */
   readonly signers: readonly string[];
   /** The signing lineage (oldest first) when the package rotated its key; empty otherwise. */
   readonly signingHistory: readonly string[];
@@ -25,7 +28,6 @@ export type InstallDecision =
   | { readonly kind: "install" };
 
 export const UNREADABLE_PACKAGE = "Die Paketdatei ist kein lesbares Android-Paket.";
-export const UNSIGNED_PACKAGE = "Das Paket ist nicht signiert.";
 export const OTHER_SIGNER = "Das Paket ist nicht mit dem Zertifikat dieser App signiert.";
 
 export function otherAppText(found: string, expected: string): string {
@@ -55,7 +57,13 @@ function signedByThisApp(installed: InstalledApp, archive: PackageArchive): bool
   return history.includes(ours.toLowerCase());
 }
 
-/** The permission comes first: without it the user is sent to the settings and nothing else is read. */
+/**
+ * The permission comes first: without it the user is sent to the settings and nothing else is read.
+ * Where no signer could be read from the archive at all, the signer check is left to the system
+ * installer, which refuses an update with another signer itself; refusing here would refuse every
+ * update on the systems that cannot tell. Our own signers are always readable: without them nothing
+ * is installed.
+ */
 export function decideInstall(
   canRequestInstalls: boolean,
   installed: InstalledApp,
@@ -68,8 +76,10 @@ export function decideInstall(
   if (archive.packageName !== installed.packageName) {
     return { kind: "refuse", description: otherAppText(archive.packageName, installed.packageName) };
   }
-  if (archive.signers.length === 0) return { kind: "refuse", description: UNSIGNED_PACKAGE };
-  if (!signedByThisApp(installed, archive)) return { kind: "refuse", description: OTHER_SIGNER };
+  if (installed.signers.length === 0) return { kind: "refuse", description: OTHER_SIGNER };
+  if (archive.signers.length > 0 && !signedByThisApp(installed, archive)) {
+    return { kind: "refuse", description: OTHER_SIGNER };
+  }
   if (archive.versionCode <= installed.versionCode) {
     return { kind: "refuse", description: notNewerText(archive.versionCode, installed.versionCode) };
   }
@@ -83,11 +93,16 @@ export const STATUS_SUCCESS = 0;
 export type SessionOutcome =
   | { readonly kind: "userAction" }
   | { readonly kind: "installed" }
-  | { readonly kind: "failed"; readonly description: string };
+  /** `description` for the user, in German; `detail` (the installer's own words) for the log. */
+  | { readonly kind: "failed"; readonly description: string; readonly detail: string };
 
 export function sessionOutcome(status: number, message: string | null): SessionOutcome {
   if (status === STATUS_PENDING_USER_ACTION) return { kind: "userAction" };
   if (status === STATUS_SUCCESS) return { kind: "installed" };
-  const why = message !== null && message !== "" ? message : `Status ${status}`;
-  return { kind: "failed", description: `Der Installer hat abgelehnt: ${why}` };
+  const detail = message !== null && message !== "" ? `status ${status}: ${message}` : `status ${status}`;
+  return {
+    kind: "failed",
+    description: `Der Installer hat abgelehnt: ${installerStatusText(status)}`,
+    detail,
+  };
 }

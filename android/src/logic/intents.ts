@@ -1,3 +1,5 @@
+import { serializedOrigin } from "./origin.js";
+
 /**
  * The intents the app starts, as plain data, so that what is asked of the system can be tested without
  * Android. `toIntent` in the native code turns one into an `android.content.Intent`.
@@ -67,15 +69,24 @@ export interface DownloadRequestPlan {
   readonly mimeType: string | null;
 }
 
+/** The cookie header for one request of a download: only requests to the trusted origin carry it. */
+export function cookieFor(url: string, trustedOrigin: string, cookie: string | null): string | null {
+  if (cookie === null || cookie === "") return null;
+  return serializedOrigin(url) === trustedOrigin && url.startsWith("https:") ? cookie : null;
+}
+
 /**
- * The download request for a URL the shell allowed, with the page's cookies and user agent so that the
- * server sees the same session. Only http(s) can be handed to the DownloadManager; anything else is null.
+ * The download request for a URL the shell allowed, as the DownloadManager gets it: `url` is where the
+ * download's redirects ended (resolved before), since the DownloadManager sends its headers again to
+ * wherever a redirect points. The page's cookies go along only when that URL is on the trusted origin;
+ * the user agent always. Only http(s) can be handed over; anything else is null.
  */
 export function downloadRequest(
   url: string,
   cookie: string | null,
   userAgent: string,
   mimeType: string,
+  trustedOrigin: string,
 ): DownloadRequestPlan | null {
   let parsed: URL;
   try {
@@ -85,7 +96,8 @@ export function downloadRequest(
   }
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
   const headers: Record<string, string> = {};
-  if (cookie !== null && cookie !== "") headers["Cookie"] = cookie;
+  const sent = cookieFor(parsed.href, trustedOrigin, cookie);
+  if (sent !== null) headers["Cookie"] = sent;
   if (userAgent !== "") headers["User-Agent"] = userAgent;
   return { url: parsed.href, headers, mimeType: mimeType === "" ? null : mimeType };
 }

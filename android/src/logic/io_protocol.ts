@@ -9,6 +9,9 @@ import type { DigestAlgorithm } from "../../../src/platform/digest.js";
 /** Chunk size for package transfers, file reads and hashing. */
 export const CHUNK_BYTES = 64 * 1024;
 
+/** The DownloadManager follows at most five redirects; resolving them beforehand stops at the same. */
+export const DOWNLOAD_MAX_REDIRECTS = 5;
+
 export type IoRequest =
   | { readonly op: "httpOpen"; readonly url: string }
   | { readonly op: "httpNext" }
@@ -25,6 +28,14 @@ export type IoRequest =
   | { readonly op: "prefsLoad"; readonly file: string }
   | { readonly op: "ensureDir"; readonly path: string }
   | { readonly op: "apkCheck"; readonly path: string }
+  | {
+      /** Follows a download's redirects without the body; the cookie goes only to the trusted origin. */
+      readonly op: "resolveDownload";
+      readonly url: string;
+      readonly cookie: string | null;
+      readonly userAgent: string;
+      readonly trustedOrigin: string;
+    }
   | { readonly op: "installSession"; readonly path: string; readonly statusAction: string }
   | {
       readonly op: "imageScale";
@@ -75,6 +86,8 @@ export interface IoAnswers {
   prefsLoad: null;
   ensureDir: null;
   apkCheck: ApkFacts;
+  /** Where the redirects end, or why they may not be followed (a step down to http, too many). */
+  resolveDownload: { readonly url: string } | { readonly refused: string };
   /** The committed session's id. */
   installSession: number;
   imageScale: null;

@@ -1,4 +1,5 @@
 import { Application, type ApplicationEventData } from "@nativescript/core";
+import { safely } from "./java_callback.js";
 
 /** The app's one activity, once there is one. */
 export function currentActivity(): androidx.appcompat.app.AppCompatActivity | null {
@@ -18,7 +19,7 @@ export function withActivity(
   Application.android.on("activityCreated", (args) => {
     if (done) return;
     if (!everyActivity) done = true;
-    step(args.activity);
+    safely("new activity", undefined, () => step(args.activity));
   });
 }
 
@@ -49,7 +50,11 @@ function askActivity<A extends { requestCode: number }, R>(
       const args = data as unknown as A;
       if (args.requestCode !== code) return;
       Application.android.off(event, listener);
-      resolve(answer(args));
+      try {
+        resolve(answer(args));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     };
     Application.android.on(event, listener);
     try {

@@ -1,11 +1,14 @@
 import { Http as CoreHttp } from "@nativescript/core";
 import type { GetOptions, Http, HttpResponse, HttpStream } from "../../../src/platform/http.js";
 import { joinHeaders, nextRedirect } from "../logic/redirects.js";
+import { germanFailure } from "./failures.js";
 import type { IoWorkers } from "./io_workers.js";
 
+/** The common platform failures in German (the original in the log), others with the URL. */
 function failure(url: string, error: unknown): Error {
   const text = error instanceof Error ? error.message : String(error);
-  return new Error(`GET ${url}: ${text || "failed"}`);
+  const german = germanFailure(`GET ${url}`, error);
+  return german.message !== text ? german : new Error(`GET ${url}: ${text || "failed"}`);
 }
 
 /**

@@ -85,13 +85,14 @@ export function chosenUris(uris: readonly string[]): androidNative.Array<android
   const out: android.net.Uri[] = [];
   for (const text of uris) {
     const parsed = android.net.Uri.parse(text);
-    if (parsed.getScheme() !== "file" || parsed.getPath() === null) continue;
+    const path = parsed.getPath();
+    if (parsed.getScheme() !== "file" || path === null) continue;
     try {
       out.push(
         androidx.core.content.FileProvider.getUriForFile(
           context,
           fileProviderAuthority(context),
-          new java.io.File(parsed.getPath()),
+          new java.io.File(path),
         ),
       );
     } catch {

@@ -1,8 +1,9 @@
 import { Application } from "@nativescript/core";
 import type { LifecycleState, System, SystemBarStyle, Timer } from "../../../src/platform/system.js";
-import { lifecycleStates, type ActivityEvent } from "../logic/lifecycle.js";
+import { LaunchFilter, type ActivityEvent } from "../logic/lifecycle.js";
 import { applySystemBars } from "../ui/edge_to_edge.js";
 import { currentActivity, withActivity } from "./activity.js";
+import { safely } from "./java_callback.js";
 
 const EVENTS: ReadonlyArray<[string, ActivityEvent]> = [
   ["activityStarted", "started"],
@@ -31,9 +32,13 @@ export class AndroidSystem implements System {
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): void {
+    // The launch itself is no return to the foreground: the shell's first update check has its own time.
+    const filter = new LaunchFilter(Application.android.foregroundActivity != null);
     for (const [name, event] of EVENTS) {
       Application.android.on(name as "activityResumed", () => {
-        for (const state of lifecycleStates(event)) listener(state);
+        safely(`lifecycle ${event}`, undefined, () => {
+          for (const state of filter.states(event)) listener(state);
+        });
       });
     }
   }

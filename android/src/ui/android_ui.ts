@@ -9,8 +9,9 @@ import type {
   SnackBar,
   Ui,
 } from "../../../src/platform/ui.js";
-import { BackPressFilter } from "../logic/lifecycle.js";
+import { BackPressFilter, MountOwner } from "../logic/lifecycle.js";
 import { currentActivity } from "../services/activity.js";
+import { safely } from "../services/java_callback.js";
 import { AndroidWebView } from "../web_view/android_web_view.js";
 import { padForInsets } from "./edge_to_edge.js";
 import { showMaterialDialog } from "./material_dialog.js";
@@ -30,7 +31,7 @@ export class AndroidUi implements Ui {
   private state: ScreenState | null = null;
   private composition: ScreenComposition | null = null;
   private layout: GridLayout | null = null;
-  private mounted = false;
+  private readonly mount = new MountOwner<android.app.Activity>();
   private snackBars = new SnackBars(() => this.layout?.nativeViewProtected ?? null);
   private readonly backPresses = new BackPressFilter();
 
@@ -38,12 +39,15 @@ export class AndroidUi implements Ui {
     Application.android.on("activityBackPressed", (args) => {
       // The screen intercepts every back press; the system never closes it by itself.
       args.cancel = true;
-      if (!this.backPresses.accept(android.os.SystemClock.uptimeMillis())) return;
-      this.composition?.onBack(false);
+      safely("back press", undefined, () => {
+        if (!this.backPresses.accept(android.os.SystemClock.uptimeMillis())) return;
+        this.composition?.onBack(false);
+      });
     });
-    Application.android.on("activityDestroyed", () => {
-      this.mounted = false;
-    });
+    // Only the activity the screen is mounted in unmounts it when destroyed, not an old one that goes
+    // after a quick relaunch.
+    Application.android.on("activityCreated", (args) => this.mount.created(args.activity));
+    Application.android.on("activityDestroyed", (args) => this.mount.destroyed(args.activity));
   }
 
   runApp(root: AppRoot): void {
@@ -55,7 +59,8 @@ export class AndroidUi implements Ui {
   /** Called by core for each activity it creates: the first time the screen is attached, later re-hosted. */
   private createRootView(): GridLayout {
     const root = this.root;
-    this.mounted = true;
+    if (root === null) throw new Error("the screen is built before runApp");
+    this.mount.mount();
     if (this.state === null) {
       this.state = root.home.createState();
       this.state.attach(this.context());
@@ -71,31 +76,33 @@ export class AndroidUi implements Ui {
     // NativeScript layouts keep their own insets listener, so the insets are read one level up, from the
     // activity's content view, and given to the layout as padding.
     layout.androidOverflowEdge = "ignore";
-    layout.on("loaded", () => {
-      // The layout's own activity: after a re-creation the foreground one may not be set yet.
-      const activity = layout._context as android.app.Activity | undefined;
-      const content = activity?.findViewById(android.R.id.content);
-      if (content === null || content === undefined) return;
-      padForInsets(content, composition.safeArea, composition.resizeForKeyboard, (p) => {
-        layout.paddingLeft = { unit: "px", value: p.left };
-        layout.paddingTop = { unit: "px", value: p.top };
-        layout.paddingRight = { unit: "px", value: p.right };
-        layout.paddingBottom = { unit: "px", value: p.bottom };
-      });
-    });
+    layout.on("loaded", () =>
+      safely("screen insets", undefined, () => {
+        // The layout's own activity: after a re-creation the foreground one may not be set yet.
+        const activity = layout._context as android.app.Activity | undefined;
+        const content = activity?.findViewById(android.R.id.content);
+        if (content === null || content === undefined) return;
+        padForInsets(content, composition.safeArea, composition.resizeForKeyboard, (p) => {
+          layout.paddingLeft = { unit: "px", value: p.left };
+          layout.paddingTop = { unit: "px", value: p.top };
+          layout.paddingRight = { unit: "px", value: p.right };
+          layout.paddingBottom = { unit: "px", value: p.bottom };
+        });
+      }),
+    );
     this.layout = layout;
     return layout;
   }
 
   private context(): ScreenContext {
-    const isMounted = (): boolean => this.mounted;
+    const isMounted = (): boolean => this.mount.mounted;
     return {
       get mounted() {
         return isMounted();
       },
       showDialog: (model: DialogModel): DialogHandle => {
         const activity = currentActivity();
-        if (activity === null) throw new Error("no activity for a dialog");
+        if (activity === null || this.root === null) throw new Error("no activity for a dialog");
         return showMaterialDialog(activity, this.root.theme, model);
       },
       showSnackBar: (bar: SnackBar) => this.snackBars.show(bar),

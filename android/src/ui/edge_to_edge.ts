@@ -2,6 +2,7 @@ import type { SystemBarStyle } from "../../../src/platform/system.js";
 import type { Insets, SafeSides } from "../logic/insets.js";
 import { contentPadding } from "../logic/insets.js";
 import { argbInt } from "../logic/dialog_flags.js";
+import { safely } from "../services/java_callback.js";
 
 /**
  * System bars over the page: the window draws behind them (enforced from Android 15 on, asked for on
@@ -45,13 +46,15 @@ export function padForInsets(
     view,
     new androidx.core.view.OnApplyWindowInsetsListener({
       onApplyWindowInsets: (_v, insets) => {
-        apply(
-          contentPadding(
-            insetsOf(insets, Type.systemBars()),
-            insetsOf(insets, Type.displayCutout()),
-            insetsOf(insets, Type.ime()),
-            safe,
-            resizeForKeyboard,
+        safely("insets", undefined, () =>
+          apply(
+            contentPadding(
+              insetsOf(insets, Type.systemBars()),
+              insetsOf(insets, Type.displayCutout()),
+              insetsOf(insets, Type.ime()),
+              safe,
+              resizeForKeyboard,
+            ),
           ),
         );
         return insets;

@@ -1,5 +1,6 @@
 import type { DialogHandle, DialogItem, DialogModel, Theme } from "../../../src/platform/ui.js";
 import { argbInt, dialogFlags, progressLevel } from "../logic/dialog_flags.js";
+import { safely } from "../services/java_callback.js";
 
 const PROGRESS_MAX = 1000;
 
@@ -78,10 +79,13 @@ function drawItem(context: android.content.Context, theme: Theme, item: DialogIt
  * that any number and style of buttons fit. Whether back and outside taps close it follows the model.
  */
 export function showMaterialDialog(
-  activity: android.app.Activity,
+  owner: android.app.Activity,
   theme: Theme,
   model: DialogModel,
 ): DialogHandle {
+  // An Activity is a Context; the typings disagree only on getDisplay()'s nullability (Activity's may
+  // be null, Context's not), so the one cast is here.
+  const activity = owner as unknown as android.content.Context;
   const center = model.contentAlign === "center";
   const root = new android.widget.LinearLayout(activity);
   root.setOrientation(android.widget.LinearLayout.VERTICAL);
@@ -135,7 +139,8 @@ export function showMaterialDialog(
         : // In a Material 3 theme the borderless style is the text button.
           new com.google.android.material.button.MaterialButton(
             activity,
-            null,
+            // No attributes of a layout file; Java takes null here, the typings do not say so.
+            null as unknown as android.util.AttributeSet,
             attr(activity, "borderlessButtonStyle"),
           );
     button.setText(action.label);
@@ -149,9 +154,10 @@ export function showMaterialDialog(
     }
     button.setOnClickListener(
       new android.view.View.OnClickListener({
-        onClick: () => {
-          if (shown) action.onPressed(handle);
-        },
+        onClick: () =>
+          safely("dialog button", undefined, () => {
+            if (shown) action.onPressed(handle);
+          }),
       }),
     );
     const params = new android.widget.LinearLayout.LayoutParams(
@@ -172,16 +178,17 @@ export function showMaterialDialog(
   dialog = built;
   built.setCanceledOnTouchOutside(flags.canceledOnTouchOutside);
   const unsubscribe = model.content.subscribe((items) => {
-    if (shown) render(items);
+    if (shown) safely("dialog content", undefined, () => render(items));
   });
   built.setOnDismissListener(
     new android.content.DialogInterface.OnDismissListener({
-      onDismiss: () => {
-        if (!shown) return;
-        shown = false;
-        unsubscribe();
-        resolveClosed();
-      },
+      onDismiss: () =>
+        safely("dialog dismissed", undefined, () => {
+          if (!shown) return;
+          shown = false;
+          unsubscribe();
+          resolveClosed();
+        }),
     }),
   );
   built.show();

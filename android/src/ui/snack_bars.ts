@@ -1,5 +1,6 @@
 import type { SnackBar } from "../../../src/platform/ui.js";
 import { SnackQueue } from "../logic/snack_queue.js";
+import { safely } from "../services/java_callback.js";
 
 @NativeClass()
 class DismissedCallback extends com.google.android.material.snackbar.Snackbar.Callback {
@@ -9,7 +10,7 @@ class DismissedCallback extends com.google.android.material.snackbar.Snackbar.Ca
   }
 
   override onDismissed(_bar: com.google.android.material.snackbar.Snackbar, _event: number): void {
-    this.gone();
+    safely("snack bar dismissed", undefined, () => this.gone());
   }
 }
 

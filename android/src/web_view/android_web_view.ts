@@ -10,11 +10,17 @@ import type {
   WebViewRefusals,
   WebViewSettings,
 } from "../../../src/platform/web_view.js";
+import { Application } from "@nativescript/core";
 import { userAgentToken } from "../../../src/common/constants.js";
 import { argbInt } from "../logic/dialog_flags.js";
 import { DownloadRouting } from "../logic/download_routing.js";
 import { backSteps, CommitGuard, downloadReport } from "../logic/navigation_reports.js";
+import { COARSE_LOCATION, FINE_LOCATION } from "../logic/permission_state.js";
+import { reloadUrl, RendererRecovery, rendererGoneText } from "../logic/renderer_gone.js";
+import { hasPermission } from "../services/activity.js";
 import { ownPackageInfo } from "../services/android_package_info.js";
+import type { IoWorkers } from "../services/io_workers.js";
+import { safely } from "../services/java_callback.js";
 import { handOffDownload } from "./download_handoff.js";
 import { addPageChannel } from "./page_channel.js";
 import { catchPopup } from "./popup_window.js";
@@ -43,22 +49,73 @@ export class AndroidWebView implements WebViewController {
   private locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
   private fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
   private lastShown: string | null = null;
+  /** The first page the shell loaded: where a new WebView starts when no page was shown yet. */
+  private startUrl: string | null = null;
+  private attachedBefore = false;
+  private readonly recovery = new RendererRecovery();
+  /** A WebView whose renderer is gone: it may only be destroyed, nothing else. */
+  private dead: android.webkit.WebView | null = null;
+  /** Set after a dead renderer: where the next WebView starts (null: nowhere). */
+  private afterRendererGone: { readonly url: string | null } | null = null;
 
   constructor(
     private readonly settings: WebViewSettings,
     readonly refusals: WebViewRefusals,
     private readonly fileUris: (uris: readonly string[]) => androidNative.Array<android.net.Uri> | null,
+    private readonly io: IoWorkers,
   ) {
-    this.host = new WebViewHost((web) => this.attach(web));
+    this.host = new WebViewHost(
+      (web) => this.attach(web),
+      (web) => this.detach(web),
+    );
+    // A location permission taken back in the system settings leaves the WebView's remembered grant,
+    // and the page would get errors for good: it is forgotten whenever the app no longer holds it.
+    Application.android.on("activityResumed", () =>
+      safely("location grants", undefined, () => forgetLocationGrantsIfRevoked()),
+    );
   }
 
   private attach(web: android.webkit.WebView): void {
-    const again = this.web !== null;
+    const again = this.attachedBefore;
+    this.attachedBefore = true;
     this.web = web;
+    safely("location grants", undefined, () => forgetLocationGrantsIfRevoked());
     this.configure(web);
     for (const replay of this.replays) replay(web);
-    if (again && this.lastShown !== null) web.loadUrl(this.lastShown);
+    const after = this.afterRendererGone;
+    this.afterRendererGone = null;
+    const url = after !== null ? after.url : again ? reloadUrl(this.lastShown, this.startUrl) : null;
+    if (url !== null) web.loadUrl(url);
     for (const step of this.waiting.splice(0)) step(web);
+  }
+
+  /** The WebView's view was disposed of (its activity finished, or it is replaced): it is destroyed. */
+  private detach(web: android.webkit.WebView): void {
+    if (this.web === web) this.web = null;
+    const dead = this.dead === web;
+    if (dead) this.dead = null;
+    safely("web view end", undefined, () => {
+      if (!dead) web.stopLoading();
+      web.destroy();
+    });
+  }
+
+  /** A dead renderer leaves its WebView unusable: a new one takes its place, on the last trusted page. */
+  private rendererGone(web: android.webkit.WebView, didCrash: boolean, priority: number): void {
+    this.dead = web;
+    if (web !== this.web) {
+      this.detach(web);
+      return;
+    }
+    const url = this.recovery.next(android.os.SystemClock.uptimeMillis(), this.lastShown, this.startUrl);
+    android.util.Log.w(
+      "lumbra",
+      `${rendererGoneText(didCrash, priority)}; a new web view takes its place` +
+        (url === null ? ", empty: the renderer keeps dying" : ` on ${url}`),
+    );
+    this.afterRendererGone = { url };
+    // Without a layout (the screen is not shown) the next one the screen builds starts there.
+    if (!this.host.recreate()) this.detach(web);
   }
 
   /** The creation settings, with the fixed safe ones: no file or content access, no mixed content. */
@@ -90,6 +147,7 @@ export class AndroidWebView implements WebViewController {
         pageFinished: (url) => {
           if (this.guard !== null && this.guard.pageFinished(url)) this.wiring?.onPageFinished(url);
         },
+        rendererGone: (view, didCrash, priority) => this.rendererGone(view, didCrash, priority),
       }),
     );
     web.setWebChromeClient(
@@ -106,18 +164,19 @@ export class AndroidWebView implements WebViewController {
     );
     web.setDownloadListener(
       new android.webkit.DownloadListener({
-        onDownloadStart: (url, userAgent, contentDisposition, mimeType, contentLength) => {
-          const event = downloadReport(String(url), userAgent, contentDisposition, mimeType, contentLength);
-          if (event.kind !== "download") return;
-          const start = {
-            url: event.url,
-            userAgent: event.userAgent,
-            contentDisposition: event.contentDisposition,
-            mimeType: event.mimeType,
-          };
-          if (this.downloads.downloadStarted(start) === "handOff") this.handOff(start);
-          else this.report(event);
-        },
+        onDownloadStart: (url, userAgent, contentDisposition, mimeType, contentLength) =>
+          safely("download start", undefined, () => {
+            const event = downloadReport(String(url), userAgent, contentDisposition, mimeType, contentLength);
+            if (event.kind !== "download") return;
+            const start = {
+              url: event.url,
+              userAgent: event.userAgent,
+              contentDisposition: event.contentDisposition,
+              mimeType: event.mimeType,
+            };
+            if (this.downloads.downloadStarted(start) === "handOff") this.handOff(start);
+            else this.report(event);
+          }),
       }),
     );
   }
@@ -136,12 +195,11 @@ export class AndroidWebView implements WebViewController {
     return stop;
   }
 
-  private handOff(start: Parameters<typeof handOffDownload>[0]): void {
-    try {
-      handOffDownload(start, this.web === null ? "" : String(this.web.getSettings().getUserAgentString()));
-    } catch (error) {
-      android.util.Log.w("lumbra", `download hand-off failed: ${String(error)}`);
-    }
+  private handOff(start: Parameters<typeof handOffDownload>[1]): void {
+    const userAgent = this.web === null ? "" : String(this.web.getSettings().getUserAgentString());
+    handOffDownload(this.io, start, userAgent, this.settings.trustedOrigin).catch((error: unknown) =>
+      android.util.Log.w("lumbra", `download hand-off failed: ${String(error)}`),
+    );
   }
 
   /** Runs `step` on the WebView now, or once it exists, in call order. */
@@ -193,6 +251,7 @@ export class AndroidWebView implements WebViewController {
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    this.startUrl ??= url;
     return this.run((web) => {
       const route = this.downloads.shellLoads(url);
       if (route.kind === "download") {
@@ -252,9 +311,16 @@ export class AndroidWebView implements WebViewController {
 export class AndroidWebViewFactory implements WebViewFactory {
   constructor(
     private readonly fileUris: (uris: readonly string[]) => androidNative.Array<android.net.Uri> | null,
+    private readonly io: IoWorkers,
   ) {}
 
   create(settings: WebViewSettings, refusals: WebViewRefusals): AndroidWebView {
-    return new AndroidWebView(settings, refusals, this.fileUris);
+    return new AndroidWebView(settings, refusals, this.fileUris, this.io);
   }
+}
+
+/** Forgets every origin's remembered location grant when the app holds neither location permission. */
+function forgetLocationGrantsIfRevoked(): void {
+  if (hasPermission(FINE_LOCATION) || hasPermission(COARSE_LOCATION)) return;
+  android.webkit.GeolocationPermissions.getInstance().clearAll();
 }

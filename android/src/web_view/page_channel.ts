@@ -1,5 +1,7 @@
 import type { ChannelMessage } from "../../../src/platform/web_view.js";
 import { serializedOrigin } from "../logic/origin.js";
+import { messageText, messageTypeName } from "../logic/page_message.js";
+import { safely } from "../services/java_callback.js";
 
 /** True where the installed WebView can limit a page object to chosen origins. */
 export function pageChannelSupported(): boolean {
@@ -24,13 +26,15 @@ export function addPageChannel(
   rules.add(allowedOrigin);
   const listener = new androidx.webkit.WebViewCompat.WebMessageListener({
     onPostMessage(_view, message, sourceOrigin, isMainFrame) {
-      const data = message.getData();
-      // Array buffers arrive without text; the bridge speaks only text.
-      if (data === null || data === undefined) return;
-      receive({
-        text: String(data),
-        origin: serializedOrigin(String(sourceOrigin.toString())),
-        mainFrame: isMainFrame === true,
+      safely("page message", undefined, () => {
+        const origin = serializedOrigin(String(sourceOrigin.toString()));
+        const type = message.getType();
+        const text = messageText(type, () => message.getData());
+        if (text === null) {
+          android.util.Log.i("lumbra", `message refused: ${messageTypeName(type)} from ${origin}, not text`);
+          return;
+        }
+        receive({ text, origin, mainFrame: isMainFrame === true });
       });
     },
   });

@@ -1,9 +1,16 @@
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
+import { PopupWatch } from "../logic/popup_watch.js";
+import { safely } from "../services/java_callback.js";
 import { ShellWebViewClient } from "./shell_web_view_client.js";
+
+/** A popup that never loads a real URL (a window the page fills by script) is given up after this. */
+const POPUP_WAIT_MS = 10_000;
 
 /**
  * A window a page opens is never shown: a hidden WebView without scripts receives it, reports the first
- * URL it would load as a main-frame navigation (the shell decides as for any link) and is destroyed.
+ * real URL it would load as a main-frame navigation (the shell decides as for any link) and is destroyed.
+ * The empty document many popups start with (about:blank) is skipped, or the real URL that follows it
+ * (`target=_blank`, `window.open(url)`) would never be reported.
  */
 export function catchPopup(
   context: android.content.Context,
@@ -12,26 +19,40 @@ export function catchPopup(
 ): boolean {
   const popup = new android.webkit.WebView(context);
   popup.getSettings().setJavaScriptEnabled(false);
-  let done = false;
-  const finish = (url: string): void => {
-    if (done) return;
-    done = true;
-    popup.stopLoading();
-    // Later, not inside the WebView's own callback.
-    new android.os.Handler(android.os.Looper.getMainLooper()).post(
-      new java.lang.Runnable({ run: () => popup.destroy() }),
-    );
-    if (url !== "" && url !== "about:blank") report({ kind: "request", url, mainFrame: true, headers: {} });
+  const watch = new PopupWatch();
+  const main = new android.os.Handler(android.os.Looper.getMainLooper());
+  // Later, not inside the WebView's own callback.
+  const destroyLater = (): void => {
+    main.post(new java.lang.Runnable({ run: () => safely("popup end", undefined, () => popup.destroy()) }));
   };
+  const end = (): void => {
+    popup.stopLoading();
+    destroyLater();
+  };
+  /** True when the popup must stop loading. */
+  const seen = (url: string): boolean => {
+    const real = watch.seen(url);
+    if (real === null) return watch.done;
+    end();
+    report({ kind: "request", url: real, mainFrame: true, headers: {} });
+    return true;
+  };
+  main.postDelayed(
+    new java.lang.Runnable({
+      run: () => safely("popup wait", undefined, () => watch.giveUp() && end()),
+    }),
+    POPUP_WAIT_MS,
+  );
   popup.setWebViewClient(
     new ShellWebViewClient({
-      navigation: (event) => finish(event.url),
-      pageStarted: (url) => {
-        finish(url);
-        return true;
-      },
-      historyUpdated: () => true,
+      navigation: (event) => void seen(event.url),
+      pageStarted: (url) => seen(url),
+      historyUpdated: (url) => seen(url),
       pageFinished: () => undefined,
+      // A dead renderer's WebView may only be destroyed.
+      rendererGone: () => {
+        if (watch.giveUp()) destroyLater();
+      },
     }),
   );
   const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;

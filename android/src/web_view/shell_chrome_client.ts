@@ -1,5 +1,6 @@
 import type { FileChooserRequest, LocationAnswer, LocationPrompt } from "../../../src/platform/web_view.js";
 import { serializedOrigin } from "../logic/origin.js";
+import { safely } from "../services/java_callback.js";
 
 export interface ChromeEvents {
   locationPrompt(prompt: LocationPrompt): Promise<LocationAnswer>;
@@ -44,11 +45,14 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
     const raw = String(origin);
-    this.events.locationPrompt({ origin: serializedOrigin(raw) }).then(
-      (answer) =>
-        callback.invoke(raw, answer.allow === true, answer.allow === true && answer.retain === true),
-      () => callback.invoke(raw, false, false),
-    );
+    const answer = (allow: boolean, retain: boolean): void =>
+      safely("location answer", undefined, () => callback.invoke(raw, allow, allow && retain));
+    safely("location prompt", undefined, () => {
+      this.events.locationPrompt({ origin: serializedOrigin(raw) }).then(
+        (given) => answer(given.allow === true, given.retain === true),
+        () => answer(false, false),
+      );
+    });
   }
 
   override onShowFileChooser(
@@ -60,7 +64,10 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
     const answer = (uris: androidNative.Array<android.net.Uri> | null): void => {
       if (answered) return;
       answered = true;
-      filePathCallback.onReceiveValue(uris);
+      // null is the answer for nothing chosen; the typings leave it out.
+      safely("file chooser answer", undefined, () =>
+        filePathCallback.onReceiveValue(uris as androidNative.Array<android.net.Uri>),
+      );
     };
     try {
       const request: FileChooserRequest = {
@@ -86,7 +93,7 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    request.deny();
+    safely("permission request", undefined, () => request.deny());
   }
 
   // Both forms: (view, callback) and the older (view, requestedOrientation, callback).
@@ -96,7 +103,7 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
     third?: android.webkit.WebChromeClient.CustomViewCallback,
   ): void {
     const callback = typeof second === "number" ? third : second;
-    callback?.onCustomViewHidden();
+    safely("custom view", undefined, () => callback?.onCustomViewHidden());
   }
 
   override onCreateWindow(
@@ -105,6 +112,6 @@ export class ShellChromeClient extends android.webkit.WebChromeClient {
     _isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
-    return this.events.createWindow(resultMsg);
+    return safely("new window", false, () => this.events.createWindow(resultMsg));
   }
 }

@@ -1,5 +1,6 @@
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
 import { legacyReport, requestReport } from "../logic/navigation_reports.js";
+import { safely } from "../services/java_callback.js";
 
 /** What the client reports to; the controller behind it. */
 export interface WebViewEvents {
@@ -8,6 +9,8 @@ export interface WebViewEvents {
   pageStarted(url: string): boolean;
   historyUpdated(url: string): boolean;
   pageFinished(url: string): void;
+  /** The renderer of `view` is gone; the view is unusable and must be destroyed. */
+  rendererGone(view: android.webkit.WebView, didCrash: boolean, priorityAtExit: number): void;
 }
 
 function headerEntries(map: java.util.Map<string, string> | null): Array<[string, string]> {
@@ -24,7 +27,8 @@ function headerEntries(map: java.util.Map<string, string> | null): Array<[string
 /**
  * Every URL load is taken over and reported; the WebView loads only what the shell asks for. Every
  * main-frame commit is put to the shell's guard. TLS errors, HTTP authentication, client certificates
- * and form resubmission get the fixed refusals.
+ * and form resubmission get the fixed refusals. A dead renderer is reported, never left to end the app.
+ * No callback lets an exception through to Java.
  */
 @NativeClass()
 export class ShellWebViewClient extends android.webkit.WebViewClient {
@@ -37,9 +41,9 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
-    try {
+    safely("navigation report", undefined, () => {
       if (typeof request === "string") {
-        this.events.navigation(legacyReport(request));
+        this.events.navigation(legacyReport(String(request)));
       } else {
         this.events.navigation(
           requestReport(
@@ -49,25 +53,40 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
           ),
         );
       }
-    } catch (error) {
-      android.util.Log.w("lumbra", `navigation report failed: ${String(error)}`);
-    }
+    });
     return true;
   }
 
   override onPageStarted(view: android.webkit.WebView, url: string, favicon: android.graphics.Bitmap): void {
     super.onPageStarted(view, url, favicon);
-    if (this.events.pageStarted(String(url))) view.stopLoading();
+    safely("page started", undefined, () => {
+      if (this.events.pageStarted(String(url))) view.stopLoading();
+    });
   }
 
   override doUpdateVisitedHistory(view: android.webkit.WebView, url: string, isReload: boolean): void {
     super.doUpdateVisitedHistory(view, url, isReload);
-    if (this.events.historyUpdated(String(url))) view.stopLoading();
+    safely("history update", undefined, () => {
+      if (this.events.historyUpdated(String(url))) view.stopLoading();
+    });
   }
 
   override onPageFinished(view: android.webkit.WebView, url: string): void {
     super.onPageFinished(view, url);
-    this.events.pageFinished(String(url));
+    safely("page finished", undefined, () => {
+      this.events.pageFinished(String(url));
+    });
+  }
+
+  /** True: the app handles it (without an override a dead renderer ends the app). */
+  override onRenderProcessGone(
+    view: android.webkit.WebView,
+    detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    safely("renderer gone", undefined, () => {
+      this.events.rendererGone(view, detail.didCrash(), detail.rendererPriorityAtExit());
+    });
+    return true;
   }
 
   override onReceivedSslError(
@@ -75,7 +94,7 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     handler: android.webkit.SslErrorHandler,
     _error: android.net.http.SslError,
   ): void {
-    handler.cancel();
+    safely("TLS error", undefined, () => handler.cancel());
   }
 
   override onReceivedHttpAuthRequest(
@@ -84,14 +103,14 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     _host: string,
     _realm: string,
   ): void {
-    handler.cancel();
+    safely("HTTP authentication", undefined, () => handler.cancel());
   }
 
   override onReceivedClientCertRequest(
     _view: android.webkit.WebView,
     request: android.webkit.ClientCertRequest,
   ): void {
-    request.cancel();
+    safely("client certificate", undefined, () => request.cancel());
   }
 
   override onFormResubmission(
@@ -99,6 +118,6 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     dontResend: android.os.Message,
     _resend: android.os.Message,
   ): void {
-    dontResend.sendToTarget();
+    safely("form resubmission", undefined, () => dontResend.sendToTarget());
   }
 }

@@ -3,7 +3,15 @@ import "@nativescript/core/globals";
 import { hexOfBytes } from "../logic/hex.js";
 import { apkFacts, installSession } from "./package_facts.js";
 import { EXIF_TAGS_NOT_COPIED, jpegQuality, sampleSize, scaledSize } from "../logic/image_size.js";
-import { CHUNK_BYTES, type IoEnvelope, type IoReply, type IoRequest } from "../logic/io_protocol.js";
+import { cookieFor } from "../logic/intents.js";
+import {
+  CHUNK_BYTES,
+  DOWNLOAD_MAX_REDIRECTS,
+  type IoEnvelope,
+  type IoReply,
+  type IoRequest,
+} from "../logic/io_protocol.js";
+import { nextRedirect } from "../logic/redirects.js";
 
 interface WorkerScope {
   onmessage: ((event: { data: IoEnvelope }) => void) | null;
@@ -149,6 +157,48 @@ function copyExif(source: string, target: string): void {
   if (copied) to.saveAttributes();
 }
 
+/**
+ * Asks each URL of a download's redirect chain for its status only (the body is never read) and answers
+ * with the last one, so that the DownloadManager, which re-sends its headers on every redirect, gets a
+ * URL that does not redirect. The page's cookie goes only to hops on the trusted origin.
+ */
+function resolveDownload(
+  request: Extract<IoRequest, { op: "resolveDownload" }>,
+): { url: string } | { refused: string } {
+  let current = request.url;
+  for (let hops = 0; ; hops++) {
+    const open = new java.net.URL(current).openConnection() as java.net.HttpURLConnection;
+    try {
+      open.setInstanceFollowRedirects(false);
+      open.setUseCaches(false);
+      open.setConnectTimeout(30_000);
+      open.setReadTimeout(30_000);
+      open.setRequestMethod("GET");
+      const cookie = cookieFor(current, request.trustedOrigin, request.cookie);
+      if (cookie !== null) open.setRequestProperty("Cookie", cookie);
+      if (request.userAgent !== "") open.setRequestProperty("User-Agent", request.userAgent);
+      const status = open.getResponseCode();
+      const location = open.getHeaderField("Location");
+      let next: string | null;
+      try {
+        next = nextRedirect(
+          current,
+          status,
+          location === null ? undefined : String(location),
+          hops,
+          DOWNLOAD_MAX_REDIRECTS,
+        );
+      } catch (error) {
+        return { refused: error instanceof Error ? error.message : String(error) };
+      }
+      if (next === null) return { url: current };
+      current = next;
+    } finally {
+      open.disconnect();
+    }
+  }
+}
+
 function handle(request: IoRequest): unknown {
   switch (request.op) {
     case "httpOpen": {
@@ -251,6 +301,8 @@ function handle(request: IoRequest): unknown {
       return scaleImage(request);
     case "apkCheck":
       return apkFacts(appContext(), request.path);
+    case "resolveDownload":
+      return resolveDownload(request);
     case "installSession":
       return installSession(appContext(), request.path, request.statusAction);
     case "prefsLoad":

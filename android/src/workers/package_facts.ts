@@ -1,5 +1,6 @@
 import type { ApkFacts } from "../logic/io_protocol.js";
 import { hexOfBytes } from "../logic/hex.js";
+import { signersOf } from "../logic/signers.js";
 import { readLongVersionCode } from "../logic/version_code.js";
 
 function sha256(signature: android.content.pm.Signature): string {
@@ -19,37 +20,43 @@ function versionCode(info: android.content.pm.PackageInfo): string {
   return readLongVersionCode(long, info.versionCode).toString();
 }
 
-function signersOf(info: android.content.pm.PackageInfo): { signers: string[]; history: string[] } {
-  if (android.os.Build.VERSION.SDK_INT >= 28) {
-    const signing = info.signingInfo;
-    if (signing === null || signing === undefined) return { signers: [], history: [] };
-    if (signing.hasMultipleSigners()) return { signers: hexes(signing.getApkContentsSigners()), history: [] };
-    return {
-      signers: hexes(signing.getApkContentsSigners()),
-      history: hexes(signing.getSigningCertificateHistory()),
-    };
-  }
-  return { signers: hexes(info.signatures), history: [] };
+function signingOf(info: android.content.pm.PackageInfo): { signers: string[]; history: string[] } {
+  const signing = android.os.Build.VERSION.SDK_INT >= 28 ? info.signingInfo : null;
+  return signersOf({
+    signingInfo:
+      signing === null || signing === undefined
+        ? null
+        : {
+            multipleSigners: signing.hasMultipleSigners(),
+            contentsSigners: hexes(signing.getApkContentsSigners()),
+            history: signing.hasMultipleSigners() ? [] : hexes(signing.getSigningCertificateHistory()),
+          },
+    signatures: hexes(info.signatures),
+  });
 }
 
-/** Reads the package file and the installed app (parsing the file is disk work: worker only). */
+/**
+ * Reads the package file and the installed app (parsing the file is disk work: worker only). Both flags
+ * together: for an archive, several systems between Android 9 and 13 fill in only one of the two.
+ */
 export function apkFacts(context: android.content.Context, path: string): ApkFacts {
   const pm = context.getPackageManager();
+  const PM = android.content.pm.PackageManager;
   const flags =
     android.os.Build.VERSION.SDK_INT >= 28
-      ? android.content.pm.PackageManager.GET_SIGNING_CERTIFICATES
-      : android.content.pm.PackageManager.GET_SIGNATURES;
+      ? PM.GET_SIGNING_CERTIFICATES | PM.GET_SIGNATURES
+      : PM.GET_SIGNATURES;
   const own = pm.getPackageInfo(context.getPackageName(), flags);
   const archive = pm.getPackageArchiveInfo(path, flags);
-  const archiveSigners = archive === null ? null : signersOf(archive);
+  const archiveSigners = archive === null ? null : signingOf(archive);
   return {
     installed: {
       packageName: String(own.packageName),
       versionCode: versionCode(own),
-      signers: signersOf(own).signers,
+      signers: signingOf(own).signers,
     },
     archive:
-      archive === null
+      archive === null || archiveSigners === null
         ? null
         : {
             packageName: archive.packageName === null ? null : String(archive.packageName),

@@ -6,7 +6,6 @@ import {
   otherAppText,
   sessionOutcome,
   UNREADABLE_PACKAGE,
-  UNSIGNED_PACKAGE,
   type PackageArchive,
 } from "../../../android/src/logic/install_decision.js";
 
@@ -36,7 +35,9 @@ describe("installApk decision", () => {
       { ...GOOD, packageName: "app.lumbra.shell.evil" },
       otherAppText("app.lumbra.shell.evil", "app.lumbra.shell"),
     ],
-    ["no signature", { ...GOOD, signers: [] }, UNSIGNED_PACKAGE],
+    // Android 9-13 may read no signer from an archive: the system installer then checks it itself.
+    ["no signer readable from the archive", { ...GOOD, signers: [] }, null],
+    ["no signer readable, and not newer", { ...GOOD, signers: [], versionCode: 41n }, notNewerText(41n, 41n)],
     ["another signer", { ...GOOD, signers: ["bb22"] }, OTHER_SIGNER],
     ["an extra signer", { ...GOOD, signers: ["aa11", "bb22"] }, OTHER_SIGNER],
     [
@@ -82,11 +83,35 @@ describe("installer session status", () => {
     [0, null, { kind: "installed" }],
     [
       3,
-      "INSTALL_FAILED_ABORTED",
-      { kind: "failed", description: "Der Installer hat abgelehnt: INSTALL_FAILED_ABORTED" },
+      "INSTALL_FAILED_ABORTED: User rejected permissions",
+      {
+        kind: "failed",
+        description: "Der Installer hat abgelehnt: Die Installation wurde abgebrochen.",
+        detail: "status 3: INSTALL_FAILED_ABORTED: User rejected permissions",
+      },
     ],
-    [4, "", { kind: "failed", description: "Der Installer hat abgelehnt: Status 4" }],
-  ] as const)("status %i", (status, message, outcome) => {
-    expect(sessionOutcome(status, message)).toEqual(outcome);
-  });
+    [
+      6,
+      "",
+      {
+        kind: "failed",
+        description: "Der Installer hat abgelehnt: Auf dem Gerät ist nicht genug Speicher frei.",
+        detail: "status 6",
+      },
+    ],
+    [
+      42,
+      null,
+      {
+        kind: "failed",
+        description: "Der Installer hat abgelehnt: Unbekannter Status 42.",
+        detail: "status 42",
+      },
+    ],
+  ] as const)(
+    "status %i: German for the user, the installer's words for the log",
+    (status, message, outcome) => {
+      expect(sessionOutcome(status, message)).toEqual(outcome);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   cameraIntent,
+  cookieFor,
   downloadRequest,
   FLAG_ACTIVITY_NEW_TASK,
   FLAG_GRANT_READ_URI_PERMISSION,
@@ -49,18 +50,36 @@ describe("intents", () => {
 });
 
 describe("download hand-off request", () => {
+  const TRUSTED = "https://lumbra.test";
+
   it("carries the page's cookies and user agent to the canonical URL", () => {
-    expect(downloadRequest("HTTPS://Lumbra.test:443/a b.pdf", "s=1; t=2", "UA/1", "application/pdf")).toEqual(
-      {
-        url: "https://lumbra.test/a%20b.pdf",
-        headers: { Cookie: "s=1; t=2", "User-Agent": "UA/1" },
-        mimeType: "application/pdf",
-      },
-    );
+    expect(
+      downloadRequest("HTTPS://Lumbra.test:443/a b.pdf", "s=1; t=2", "UA/1", "application/pdf", TRUSTED),
+    ).toEqual({
+      url: "https://lumbra.test/a%20b.pdf",
+      headers: { Cookie: "s=1; t=2", "User-Agent": "UA/1" },
+      mimeType: "application/pdf",
+    });
+  });
+
+  // The URL handed over is where the download's redirects ended; the DownloadManager would send a cookie
+  // header again to wherever it redirects, so only a URL on the trusted origin gets one.
+  it.each([
+    ["https://cdn.example.net/f.pdf", null],
+    ["https://lumbra.test.example.net/f", null],
+    ["https://lumbra.test:8443/f", null],
+    ["http://lumbra.test/f", null],
+    ["https://lumbra.test/files/f.pdf", "s=1"],
+  ])("a download ending at %s carries the cookie %s", (url, cookie) => {
+    expect(downloadRequest(url, "s=1", "UA/1", "", TRUSTED)?.headers).toEqual({
+      ...(cookie === null ? {} : { Cookie: cookie }),
+      "User-Agent": "UA/1",
+    });
+    expect(cookieFor(url, TRUSTED, "s=1")).toBe(cookie);
   });
 
   it("sends no empty headers and no empty media type", () => {
-    expect(downloadRequest("https://lumbra.test/f", null, "", "")).toEqual({
+    expect(downloadRequest("https://lumbra.test/f", null, "", "", TRUSTED)).toEqual({
       url: "https://lumbra.test/f",
       headers: {},
       mimeType: null,
@@ -73,5 +92,5 @@ describe("download hand-off request", () => {
     "file:///sdcard/x",
     "ftp://x.test/f",
     "not a url",
-  ])("refuses %s", (url) => expect(downloadRequest(url, "c=1", "UA", "")).toBeNull());
+  ])("refuses %s", (url) => expect(downloadRequest(url, "c=1", "UA", "", TRUSTED)).toBeNull());
 });

@@ -1,0 +1,27 @@
+/**
+ * Which signers a PackageInfo names. Asked with GET_SIGNING_CERTIFICATES and GET_SIGNATURES together: for a
+ * package archive several systems between Android 9 and 13 fill in only the older `signatures`, or only
+ * `signingInfo`. Certificates as hex digests; empty when the info names none.
+ */
+export interface SigningFacts {
+  /** `signingInfo`, null where the system left it out. */
+  readonly signingInfo: {
+    readonly multipleSigners: boolean;
+    readonly contentsSigners: readonly string[];
+    readonly history: readonly string[];
+  } | null;
+  /** The deprecated `signatures`, empty where the system left them out. */
+  readonly signatures: readonly string[];
+}
+
+export function signersOf(facts: SigningFacts): { signers: string[]; history: string[] } {
+  const info = facts.signingInfo;
+  if (info !== null && info.contentsSigners.length > 0) {
+    return {
+      signers: [...info.contentsSigners],
+      // A lineage exists only for a single signer that rotated its key.
+      history: info.multipleSigners ? [] : [...info.history],
+    };
+  }
+  return { signers: [...facts.signatures], history: [] };
+}
