@@ -149,10 +149,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     chromiumVersion(options.executablePath),
   ]);
   const { locale } = phone;
+  const userAgent = webViewUserAgent(version, phone.shellVersion);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options),
+    // The flag gives service workers the phone's user agent too; Playwright's override reaches pages only.
+    args: [...chromiumArgs(options), `--user-agent=${userAgent}`],
     // Playwright's own start page would open a second, ordinary browser window beside the app window.
     ignoreDefaultArgs: options.headless ? [] : ["about:blank"],
     env: { ...(await chromiumEnv(options.openerStubDir)), LANGUAGE: locale.replace("-", "_") },
@@ -164,7 +166,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     hasTouch: true,
     isMobile: false,
     locale,
-    userAgent: webViewUserAgent(version, phone.shellVersion),
+    userAgent,
     colorScheme: "dark",
     acceptDownloads: true,
     ignoreHTTPSErrors: false,

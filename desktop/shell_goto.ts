@@ -1,0 +1,35 @@
+import type { LogRecord } from "./preview_log.js";
+import type { Preview } from "./preview.js";
+
+/** How a navigation ended: the page announced, or the shell handing it on or refusing it. */
+export type GotoOutcome =
+  | { readonly announced: true; readonly url: string; readonly record: LogRecord }
+  | { readonly announced: false; readonly url: string; readonly record: LogRecord };
+
+const ENDINGS = new Set(["link handed on", "link refused", "load failed", "commit stopped"]);
+
+/**
+ * Navigates as a link in the page would: the preview's navigation gate stops every document load the
+ * shell did not ask for and puts it to the shell's policy, which loads a trusted address itself. So
+ * Playwright's own `page.goto()` sees its navigation aborted; this waits for the shell's load instead.
+ */
+export async function shellGoto(preview: Preview, target: string, timeoutMs = 15_000): Promise<GotoOutcome> {
+  const base = preview.page.url().startsWith("https://") ? preview.page.url() : preview.startUrl;
+  const url = new URL(target, base).href;
+  const from = preview.log.records.length;
+  const ended = preview.log.waitForRecord(
+    (r) => (r.kind === "page announced" && sameDocument(r.fields.url, url)) || ENDINGS.has(r.kind),
+    timeoutMs,
+    from,
+  );
+  // The gate aborts the navigation it reports; the load that follows is the shell's own.
+  await preview.page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+  const record = await ended;
+  return { announced: record.kind === "page announced", url, record };
+}
+
+function sameDocument(announced: string | undefined, asked: string): boolean {
+  if (announced === undefined) return false;
+  const strip = (u: string): string => u.replace(/#.*$/, "");
+  return strip(announced) === strip(asked);
+}
