@@ -93,7 +93,11 @@ export interface ShellPreview {
   /** Records of one kind ("console", "route changed", "link handed on", …). */
   events(kind: string): LogRecord[];
   /** The first record of the kind (past or future) that also passes `test`. */
-  waitForEvent(kind: string, test?: (record: LogRecord) => boolean, options?: WaitOptions): Promise<LogRecord>;
+  waitForEvent(
+    kind: string,
+    test?: (record: LogRecord) => boolean,
+    options?: WaitOptions,
+  ): Promise<LogRecord>;
   /** Navigates as a link in the page would; resolves when the shell has shown the page, or handed it on. */
   goto(url: string, timeoutMs?: number): Promise<GotoOutcome>;
   /** The phone's back button. */
@@ -222,7 +226,19 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
     mark: () => log.records.length,
     events: (kind) => log.records.filter((r) => r.kind === kind),
     waitForEvent: (kind, test, wait = {}) =>
-      log.waitForRecord((r) => r.kind === kind && (test?.(r) ?? true), wait.timeoutMs ?? 15_000, wait.since ?? 0),
+      log
+        .waitForRecord(
+          (r) => r.kind === kind && (test?.(r) ?? true),
+          wait.timeoutMs ?? 15_000,
+          wait.since ?? 0,
+        )
+        .catch(() => {
+          const seen = log.records.slice(wait.since ?? 0).filter((r) => r.kind === kind);
+          throw new Error(
+            `no "${kind}" record${test ? " that passes the test" : ""} within ${wait.timeoutMs ?? 15_000} ms` +
+              (seen.length > 0 ? `; seen: ${seen.map((r) => r.text).join(" | ")}` : ""),
+          );
+        }),
     goto: (url, timeoutMs) => shellGoto(host, url, timeoutMs),
     back: async () => ui.back(),
     waitForDialog: async (title, timeoutMs) =>

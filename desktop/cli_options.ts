@@ -8,7 +8,12 @@ export { UsageError } from "../node/cli_args.js";
 import { PROJECT_ROOT, projectPath } from "./project_paths.js";
 import { LOCATION_SETTINGS, type LocationSetting } from "./services/desktop_permissions.js";
 import { DEVICE_NAMES, devicePreset } from "./devices.js";
-import { DEFAULT_OPTIONS, NETWORK_PROFILES, type NetworkProfile, type PreviewOptions } from "./preview_options.js";
+import {
+  DEFAULT_OPTIONS,
+  NETWORK_PROFILES,
+  type NetworkProfile,
+  type PreviewOptions,
+} from "./preview_options.js";
 
 export const DEFAULT_SCREENSHOT_TIMEOUT_S = 30;
 
@@ -88,7 +93,9 @@ export function readRouteList(text: string): string[] {
 
 function routePath(text: string, flag: string): string {
   if (!text.startsWith("/") || text.startsWith("//")) {
-    throw new UsageError(`${flag}: a path of the trusted host starting with /, e.g. /konto; got ${JSON.stringify(text)}`);
+    throw new UsageError(
+      `${flag}: a path of the trusted host starting with /, e.g. /konto; got ${JSON.stringify(text)}`,
+    );
   }
   return text;
 }
@@ -183,7 +190,13 @@ export function parseCli(
   const options: { -readonly [K in keyof PreviewOptions]?: PreviewOptions[K] } = {};
   const timeoutMs = DEFAULT_SCREENSHOT_TIMEOUT_S * 1000;
   const path = (text: string): string => resolve(cwd, text);
-  const noShots: ShotChoices = { networkIdle: false, selector: null, delayMs: 0, routes: [], dir: path("screenshots") };
+  const noShots: ShotChoices = {
+    networkIdle: false,
+    selector: null,
+    delayMs: 0,
+    routes: [],
+    dir: path("screenshots"),
+  };
   if (v.help)
     return {
       help: true,
@@ -279,7 +292,9 @@ export function parseCli(
   if (v["screenshot-delay"] !== undefined) {
     delayMs = Number(v["screenshot-delay"]);
     if (!/^\d+$/.test(v["screenshot-delay"]) || delayMs > 600_000) {
-      throw new UsageError(`--screenshot-delay: milliseconds, e.g. 500; got ${JSON.stringify(v["screenshot-delay"])}`);
+      throw new UsageError(
+        `--screenshot-delay: milliseconds, e.g. 500; got ${JSON.stringify(v["screenshot-delay"])}`,
+      );
     }
   }
   const shots: ShotChoices = {

@@ -6,7 +6,12 @@ export interface DevicePreset {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor: number;
   /** The system bars around the web view, in CSS pixels; the page itself sees no insets. */
-  readonly safeArea: { readonly top: number; readonly bottom: number; readonly left: number; readonly right: number };
+  readonly safeArea: {
+    readonly top: number;
+    readonly bottom: number;
+    readonly left: number;
+    readonly right: number;
+  };
 }
 
 const BARS = { top: 24, bottom: 48, left: 0, right: 0 };

@@ -102,10 +102,14 @@ export class PageWatch {
     const mainFrameId = frameTree.frame.id;
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== mainFrameId) return;
-      const how = e.navigationType === "fragment" ? "hash" : e.navigationType === "historyApi" ? "history" : "other";
+      const how =
+        e.navigationType === "fragment" ? "hash" : e.navigationType === "historyApi" ? "history" : "other";
       log(`route changed: ${e.url} (${how})`, { kind: "route changed", fields: { url: e.url, how } });
     });
-    await Promise.all([cdp.send("Page.enable"), context.addInitScript(permissionsScript(input.trustedOrigin))]);
+    await Promise.all([
+      cdp.send("Page.enable"),
+      context.addInitScript(permissionsScript(input.trustedOrigin)),
+    ]);
     // The web view keeps the app's answer for the origin: later documents start granted too.
     let granted = false;
     watch.onGrant = async () => {
