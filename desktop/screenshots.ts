@@ -15,7 +15,7 @@ export interface ShotOptions {
 export function routeFileName(route: string): string {
   const name = route
     .replace(/^\/+|\/+$/g, "")
-    .replace(/[^A-Za-z0-9._-]+/g, "_")
+    .replace(/[^\p{L}\p{N}._-]+/gu, "_")
     .replace(/^[._]+|_+$/g, "");
   return `${name === "" ? "index" : name}.png`;
 }
