@@ -98,7 +98,11 @@ export class PageWatch {
         fields: { message: error.message, name: error.name },
       });
     });
-    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const [{ frameTree }] = await Promise.all([
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Page.enable"),
+      context.addInitScript(permissionsScript(input.trustedOrigin)),
+    ]);
     const mainFrameId = frameTree.frame.id;
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== mainFrameId) return;

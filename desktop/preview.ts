@@ -46,6 +46,8 @@ export interface Preview {
   readonly firstPage: Promise<FirstPage>;
   /** Resolves when the preview has ended, and why. */
   readonly closed: Promise<CloseReason>;
+  /** The web view's own load, as the shell starts it for an address its policy allows. */
+  load(url: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -139,8 +141,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const stop = (reason: CloseReason): Promise<void> => {
     stopping ??= (async () => {
       host?.ui.unmount();
-      await host?.webView.close();
-      await watch.close();
+      await Promise.all([host?.webView.close(), watch.close()]);
       await context.close().catch(() => undefined);
       await site?.close();
       log.line("preview closed");
@@ -201,6 +202,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     announced,
     firstPage,
     closed,
+    load: async (url) => (await host.webView.started()).loadUrl(url, {}),
     stop: () => stop("stopped"),
   };
 }

@@ -1,3 +1,4 @@
+import { trustedCanonical } from "../src/common/trust.js";
 import type { LogRecord } from "./preview_log.js";
 import type { Preview } from "./preview.js";
 
@@ -9,9 +10,10 @@ export type GotoOutcome =
 const ENDINGS = new Set(["link handed on", "link refused", "load failed", "commit stopped"]);
 
 /**
- * Navigates as a link in the page would: the preview's navigation gate stops every document load the
- * shell did not ask for and puts it to the shell's policy, which loads a trusted address itself. So
- * Playwright's own `page.goto()` sees its navigation aborted; this waits for the shell's load instead.
+ * Navigates as a link in the page would. The preview's navigation gate stops every document load the
+ * shell did not ask for and puts it to the shell's policy, which loads a trusted address itself, so
+ * Playwright's own `page.goto()` sees its navigation aborted. An address of the trusted host is loaded
+ * the way the policy would load it; any other goes through the page, and the shell hands it on.
  */
 export async function shellGoto(preview: Preview, target: string, timeoutMs = 15_000): Promise<GotoOutcome> {
   const base = preview.page.url().startsWith("https://") ? preview.page.url() : preview.startUrl;
@@ -22,8 +24,10 @@ export async function shellGoto(preview: Preview, target: string, timeoutMs = 15
     timeoutMs,
     from,
   );
-  // The gate aborts the navigation it reports; the load that follows is the shell's own.
-  await preview.page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+  const trusted = trustedCanonical(url, preview.options.trustedHost);
+  if (trusted !== null) await preview.load(trusted);
+  // The gate aborts the navigation it reports to the shell.
+  else await preview.page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
   const record = await ended;
   return { announced: record.kind === "page announced", url, record };
 }
