@@ -23,7 +23,7 @@ export const INSTALLED_STATE_DIR = ".lumbra-preview";
 
 export const USAGE = `lumbra preview: the shell in Chromium, on the bundled demo site or on your own server.
 
-Usage: npm start -- [options]
+Usage: npm start -- [options]        (installed as a package: npx lumbra-preview [options])
 
   --trusted-host <host>      the one host the shell trusts (default ${DEFAULT_OPTIONS.trustedHost})
   --site-origin <origin>     serve the trusted host from your server, e.g. https://127.0.0.1:8443
@@ -35,7 +35,7 @@ Usage: npm start -- [options]
   --version-name <name>      installed app's version name (default ${DEFAULT_OPTIONS.versionName})
   --build <n>                installed app's build number (default ${DEFAULT_OPTIONS.build})
   --state-dir <dir>          preferences, downloads, cache, images, browser profile (default
-                             ${DEFAULT_OPTIONS.stateDir}/ in the project folder)
+                             ${DEFAULT_OPTIONS.stateDir}/ in the project folder; installed: ${INSTALLED_STATE_DIR}/ here)
   --headed / --headless      a phone-sized window, or none (default: a window when there is a display)
   --screenshot <file>        save a PNG once the first page has been announced
   --exit-after-screenshot    then close the preview (exit 1 if the first page never comes)

@@ -20,6 +20,9 @@ const GEOLOCATION_STATE = "lumbra.geolocationState";
 export function permissionsScript(trustedOrigin: string): string {
   return `(() => {
   if (typeof Permissions !== "function" || self.origin !== ${JSON.stringify(trustedOrigin)}) return;
+  // A frame's first blank document keeps its window for the page that follows: wrapped once.
+  const key = Symbol.for(${JSON.stringify(GEOLOCATION_STATE)});
+  if (Object.getOwnPropertyDescriptor(globalThis, key)) return;
   const query = Permissions.prototype.query;
   const statuses = [];
   let state = "prompt";
@@ -28,7 +31,7 @@ export function permissionsScript(trustedOrigin: string): string {
     state = next;
     for (const status of statuses) status.dispatchEvent(new Event("change"));
   };
-  Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(GEOLOCATION_STATE)}), { value: set });
+  Object.defineProperty(globalThis, key, { value: set });
   Permissions.prototype.query = function (descriptor) {
     if (descriptor === null || typeof descriptor !== "object" || descriptor.name !== "geolocation") {
       return Reflect.apply(query, this, [descriptor]);
@@ -143,7 +146,8 @@ export class PageWatch {
     this.log(`network: ${profile}`, { kind: "network", fields: { profile } });
   }
 
-  async close(): Promise<void> {
-    await this.cdp.detach().catch(() => undefined);
+  /** Not awaited: a detach can wait for a load that never ends, and closing the browser ends it anyway. */
+  close(): void {
+    void this.cdp.detach().catch(() => undefined);
   }
 }

@@ -141,7 +141,8 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const stop = (reason: CloseReason): Promise<void> => {
     stopping ??= (async () => {
       host?.ui.unmount();
-      await Promise.all([host?.webView.close(), watch.close()]);
+      watch.close();
+      await host?.webView.close();
       await context.close().catch(() => undefined);
       await site?.close();
       log.line("preview closed");
