@@ -101,10 +101,14 @@ export class PageWatch {
         fields: { message: error.message, name: error.name },
       });
     });
+    // On this page's own session, in every frame's main world: a context-wide init script would make
+    // Playwright hold each popup until it is in, while the shell closes popups at once.
+    const onNewDocument = (source: string) =>
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
     const [{ frameTree }] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
-      context.addInitScript(permissionsScript(input.trustedOrigin)),
+      onNewDocument(permissionsScript(input.trustedOrigin)),
     ]);
     const mainFrameId = frameTree.frame.id;
     cdp.on("Page.navigatedWithinDocument", (e) => {
@@ -124,7 +128,7 @@ export class PageWatch {
       granted = true;
       await Promise.all([
         ...page.frames().map((frame) => frame.evaluate(GRANT).catch(() => undefined)),
-        context.addInitScript(GRANT),
+        onNewDocument(GRANT).catch(() => undefined),
       ]);
     };
     return watch;

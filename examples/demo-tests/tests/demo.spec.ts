@@ -28,6 +28,7 @@ test("a second page through the shell's own load, and back", async ({ page, prev
   const gone = await preview.goto("seite2.html");
   expect(gone.announced).toBe(true);
   await expect(page).toHaveURL(/seite2\.html$/);
+  expect(preview.events("uncaught exception")).toEqual([]);
   await preview.back();
   await expect(page).toHaveURL(preview.startUrl);
 });
