@@ -171,6 +171,29 @@ describe("the phone the page sees", () => {
 });
 
 describe("the shell's controls", () => {
+  it("saves screenshots of an element and of routes, named by route", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "lumbra-shots-"));
+    try {
+      const p = await start();
+      await p.screenshot(join(dir, "titel.png"), { selector: "h1", networkIdle: true, delayMs: 50 });
+      const { default: sharp } = await import("sharp");
+      const title = await sharp(join(dir, "titel.png")).metadata();
+      // The heading alone, in device pixels: as wide as the page's body, far less high than the view.
+      expect(title.height).toBeLessThan(200);
+      expect(title.width).toBeGreaterThan(600);
+      const files = await p.screenshotRoutes(["/testing/lumbra/seite.html", "/testing/lumbra/"], dir);
+      expect(files).toEqual([join(dir, "testing_lumbra_seite.html.png"), join(dir, "testing_lumbra.png")]);
+      const page = await sharp(files[0]!).metadata();
+      expect([page.width, page.height]).toEqual([Math.round(412 * 2.625), Math.round(915 * 2.625)]);
+      // An address the shell hands on is no route of the app: no picture of whatever the view still shows.
+      await expect(p.screenshotRoutes(["https://other.test/rahmen.html"], dir)).rejects.toThrow(
+        /was not shown: link handed on: untrusted-host/,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("goes to trusted pages through the shell's own load and hands others on", async () => {
     const p = await start();
     const inside = await p.goto("seite.html");
