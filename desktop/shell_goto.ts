@@ -2,7 +2,10 @@ import { trustedCanonical } from "../src/common/trust.js";
 import type { LogRecord } from "./preview_log.js";
 import type { Preview } from "./preview.js";
 
-/** How a navigation ended: the page announced, or the shell handing it on or refusing it. */
+/**
+ * How a navigation ended: `announced` when the view shows the address (a page announced, or the same
+ * document at another fragment), otherwise the record of the shell handing it on or refusing it.
+ */
 export type GotoOutcome =
   | { readonly announced: true; readonly url: string; readonly record: LogRecord }
   | { readonly announced: false; readonly url: string; readonly record: LogRecord };
@@ -20,7 +23,11 @@ export async function shellGoto(preview: Preview, target: string, timeoutMs = 15
   const url = new URL(target, base).href;
   const from = preview.log.records.length;
   const ended = preview.log.waitForRecord(
-    (r) => (r.kind === "page announced" && sameDocument(r.fields.url, url)) || ENDINGS.has(r.kind),
+    (r) =>
+      (r.kind === "page announced" && sameDocument(r.fields.url, url)) ||
+      // Only the fragment changes: the same document scrolls, nothing is loaded or announced.
+      (r.kind === "route changed" && r.fields.url === url) ||
+      ENDINGS.has(r.kind),
     timeoutMs,
     from,
   );
@@ -29,7 +36,8 @@ export async function shellGoto(preview: Preview, target: string, timeoutMs = 15
   // The gate aborts the navigation it reports to the shell.
   else await preview.page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
   const record = await ended;
-  return { announced: record.kind === "page announced", url, record };
+  const shown = record.kind === "page announced" || record.kind === "route changed";
+  return { announced: shown, url, record };
 }
 
 function sameDocument(announced: string | undefined, asked: string): boolean {

@@ -199,13 +199,18 @@ describe("the shell's controls", () => {
     const inside = await p.goto("seite.html");
     expect(inside).toMatchObject({ announced: true, url: `${START}seite.html` });
     expect(p.page.url()).toBe(`${START}seite.html`);
+    const fragment = await p.goto("#unten");
+    expect(fragment).toMatchObject({ announced: true, record: { kind: "route changed" } });
     const outside = await p.goto("https://other.test/rahmen.html");
     expect(outside.announced).toBe(false);
     expect(outside.record).toMatchObject({ kind: "link handed on", fields: { code: "untrusted-host" } });
     expect(p.outsideLinks()).toEqual(["https://other.test/rahmen.html"]);
-    expect(p.page.url()).toBe(`${START}seite.html`);
+    expect(p.page.url()).toBe(`${START}seite.html#unten`);
+    const since = p.mark();
     await p.back();
-    await p.waitForEvent("page announced", (r) => r.fields.url === START, { since: p.mark() - 1 });
+    await p.waitForEvent("route changed", (r) => r.fields.url === `${START}seite.html`, { since });
+    await p.back();
+    await p.waitForEvent("page announced", (r) => r.fields.url === START, { since });
   });
 
   it("with the update check off, checks only when asked, and the prompt is answered by its button text", async () => {
