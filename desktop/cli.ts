@@ -5,6 +5,8 @@ import { dirname } from "node:path";
 import { parseCli, USAGE, UsageError, type CliChoices } from "./cli_options.js";
 import type { FirstPage } from "./first_page.js";
 import { startPreview, type Preview } from "./preview.js";
+import { routeShotPath, takeShot } from "./screenshots.js";
+import { shellGoto } from "./shell_goto.js";
 
 /** Exit statuses, as the README lists them. */
 const CLOSED = 0;
@@ -18,8 +20,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The screenshot, once the first page is there; the exit status when the preview should then close. */
-async function screenshot(preview: Preview, choices: CliChoices, file: string): Promise<number> {
+/** The screenshots, once the first page is there; the exit status when the preview should then close. */
+async function screenshot(preview: Preview, choices: CliChoices, file: string | null): Promise<number> {
   let timer: NodeJS.Timeout | undefined;
   const seconds = choices.screenshotTimeoutMs / 1000;
   const outcome = await Promise.race<FirstPage>([
@@ -37,10 +39,20 @@ async function screenshot(preview: Preview, choices: CliChoices, file: string): 
     console.error(`lumbra preview: no screenshot: ${outcome.reason}`);
     return FAILED;
   }
+  const { shots } = choices;
   try {
-    await mkdir(dirname(file), { recursive: true });
-    await preview.page.screenshot({ path: file });
-    preview.log.line(`screenshot saved: ${file}`);
+    if (file !== null) {
+      await mkdir(dirname(file), { recursive: true });
+      await takeShot(preview.page, file, shots);
+      preview.log.line(`screenshot saved: ${file}`);
+    }
+    for (const route of shots.routes) {
+      const gone = await shellGoto(preview, route);
+      if (!gone.announced) throw new Error(`${route} was not shown: ${gone.record.text}`);
+      const path = routeShotPath(shots.dir, route);
+      await takeShot(preview.page, path, shots);
+      preview.log.line(`screenshot saved: ${path} (${route})`);
+    }
     return CLOSED;
   } catch (error) {
     preview.log.line(`screenshot failed: ${messageOf(error)}`);
@@ -98,7 +110,7 @@ async function run(): Promise<number> {
 
   let status = CLOSED;
   const file = choices.screenshot;
-  if (file !== null) {
+  if (file !== null || choices.shots.routes.length > 0) {
     const started = preview;
     void screenshot(started, choices, file).then((code) => {
       if (!choices.exitAfterScreenshot) return;

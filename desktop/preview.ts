@@ -5,9 +5,12 @@ import { findChromium } from "./chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "./chromium/launch.js";
 import { startDemoSite, type DemoSite } from "./demo/demo_site.js";
 import { watchFirstPage, type FirstPage } from "./first_page.js";
+import { PageWatch } from "./page_watch.js";
 import { PreviewLog } from "./preview_log.js";
 import { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions } from "./preview_options.js";
+import type { DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
 import type { DesktopLauncher } from "./services/desktop_launcher.js";
+import type { DesktopPermissions } from "./services/desktop_permissions.js";
 import type { DesktopNativeChannel } from "./services/desktop_native_channel.js";
 import type { DesktopSystem } from "./services/desktop_system.js";
 import type { ShellHost } from "./shell_host.js";
@@ -29,6 +32,10 @@ export interface Preview {
   readonly launcher: DesktopLauncher;
   readonly native: DesktopNativeChannel;
   readonly system: DesktopSystem;
+  readonly permissions: DesktopPermissions;
+  readonly images: DesktopImagePickerFactory;
+  /** The page's console and route changes in the log; the network the page sees. */
+  readonly watch: PageWatch;
   /** The bundled demo site, when it serves the trusted host. */
   readonly site: DemoSite | null;
   readonly startUrl: string;
@@ -39,6 +46,8 @@ export interface Preview {
   readonly firstPage: Promise<FirstPage>;
   /** Resolves when the preview has ended, and why. */
   readonly closed: Promise<CloseReason>;
+  /** The web view's own load, as the shell starts it for an address its policy allows. */
+  load(url: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +118,20 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   }
   const { context, page } = launched;
   log.line(`chromium started (${options.headless ? "headless" : "window"}): ${executablePath}`);
+  const trustedOrigin = `https://${trustedHost}`;
+  let watch: PageWatch;
+  try {
+    watch = await PageWatch.start({ context, page, log: log.line, trustedOrigin });
+    if (options.network !== "online") await watch.setNetwork(options.network);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await site?.close();
+    throw error;
+  }
+  void log
+    .waitForRecord((r) => r.kind === "location asked" && r.fields.answer === "allowed", null)
+    .then(() => watch.onGrant())
+    .catch(() => undefined);
 
   let resolveClosed!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((done) => (resolveClosed = done));
@@ -118,6 +141,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const stop = (reason: CloseReason): Promise<void> => {
     stopping ??= (async () => {
       host?.ui.unmount();
+      watch.close();
       await host?.webView.close();
       await context.close().catch(() => undefined);
       await site?.close();
@@ -135,7 +159,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     page,
     log: log.line,
     announced,
-    trustedOrigin: `https://${trustedHost}`,
+    trustedOrigin,
     certificateHint: async () =>
       trustedTarget === undefined
         ? null
@@ -159,7 +183,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     await stop("stopped");
     throw error;
   }
-  const { ui, launcher, native, system } = host;
+  const { ui, launcher, native, system, permissions, images } = host;
 
   return {
     options,
@@ -170,12 +194,16 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     launcher,
     native,
     system,
+    permissions,
+    images,
+    watch,
     site,
     startUrl,
     stateDir,
     announced,
     firstPage,
     closed,
+    load: async (url) => (await host.webView.started()).loadUrl(url, {}),
     stop: () => stop("stopped"),
   };
 }

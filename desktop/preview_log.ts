@@ -9,17 +9,116 @@ export function escapeControls(text: string): string {
   );
 }
 
+/** One log line as data: what happened (`kind`, e.g. "page announced") and its facts. */
+export interface LogRecord {
+  readonly kind: string;
+  readonly fields: Readonly<Record<string, string>>;
+  /** The line as printed, without its time. */
+  readonly text: string;
+  /** Milliseconds since the preview started. */
+  readonly atMs: number;
+}
+
+/** What a caller knows about its line besides the text. */
+export interface RecordFacts {
+  readonly kind: string;
+  readonly fields?: Readonly<Record<string, string>>;
+}
+
+/** Lines whose facts sit inside the text rather than after a colon. */
+const SHAPES: ReadonlyArray<{ readonly test: RegExp; readonly read: (m: RegExpExecArray) => RecordFacts }> = [
+  {
+    test: /^page announced: (\S+) (.*)$/,
+    read: (m) => ({ kind: "page announced", fields: { url: m[1]!, info: m[2]! } }),
+  },
+  {
+    test: /^location asked by (\S+) — (allowed|refused)$/,
+    read: (m) => ({ kind: "location asked", fields: { origin: m[1]!, answer: m[2]! } }),
+  },
+  {
+    test: /^location permission requested — (\S+)$/,
+    read: (m) => ({ kind: "location permission requested", fields: { state: m[1]! } }),
+  },
+  {
+    test: /^page (alert|confirm|prompt|beforeunload): (.*) — dismissed$/,
+    read: (m) => ({ kind: `page ${m[1]!}`, fields: { text: m[2]! } }),
+  },
+  {
+    test: /^outside app: (.*?)(?: — handed to (.*))?$/,
+    read: (m) => ({
+      kind: "outside app",
+      fields: m[2] === undefined ? { url: m[1]! } : { url: m[1]!, handedTo: m[2] },
+    }),
+  },
+  {
+    test: /^download saved: (.*) \((\d+) bytes\)$/,
+    read: (m) => ({ kind: "download saved", fields: { path: m[1]!, bytes: m[2]! } }),
+  },
+  {
+    test: /^installer: (.*) \((\d+) bytes, SHA-256 ([0-9a-f]+)\) — not installed in the preview$/,
+    read: (m) => ({ kind: "installer", fields: { path: m[1]!, bytes: m[2]!, sha256: m[3]! } }),
+  },
+  {
+    test: /^fetched (\S+) — HTTP (\d+), (\d+) bytes$/,
+    read: (m) => ({ kind: "fetched", fields: { url: m[1]!, status: m[2]!, bytes: m[3]! } }),
+  },
+  {
+    test: /^(loading|page loaded|navigation reported|redirect reported|commit stopped|history move): (\S+)$/,
+    read: (m) => ({ kind: m[1]!, fields: { url: m[2]! } }),
+  },
+  {
+    test: /^(dialog shown|dialog closed|button pressed|snack bar shown|snack bar gone): (.*)$/,
+    read: (m) => ({ kind: m[1]!, fields: { text: m[2]! } }),
+  },
+];
+
+/**
+ * The facts of a line nobody described: a known shape, else the words before the first colon as the kind
+ * and the rest as `detail`, else its leading words ("back pressed", "chromium started") and the rest.
+ */
+export function readLine(text: string): RecordFacts {
+  for (const shape of SHAPES) {
+    const m = shape.test.exec(text);
+    if (m) return shape.read(m);
+  }
+  const colon = /^([a-z][a-zA-Z -]*?): (.*)$/.exec(text);
+  if (colon) return { kind: colon[1]!, fields: { detail: colon[2]! } };
+  const words = /^([a-z][a-z -]*[a-z])(?: (.*))?$/.exec(text);
+  if (words) return { kind: words[1]!, fields: words[2] === undefined ? {} : { detail: words[2] } };
+  return { kind: text, fields: {} };
+}
+
+/** Whether a record is the one looked for. */
+export type RecordTest = (record: LogRecord) => boolean;
+
 /** The preview's log: short lines with the time since start, kept for tests and written to one output. */
 export class PreviewLog {
   readonly lines: string[] = [];
+  /** The same lines as records, in the same order. */
+  readonly records: LogRecord[] = [];
   private readonly started = performance.now();
   private readonly waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  private readonly recordWaiters: Array<{ test: RecordTest; resolve: (record: LogRecord) => void }> = [];
 
   constructor(private readonly write: ((line: string) => void) | null) {}
 
-  readonly line = (raw: string): void => {
+  /** A line, and optionally what it says as data; without facts they are read from the text. */
+  readonly line = (raw: string, facts?: RecordFacts): void => {
     const text = escapeControls(raw);
     this.lines.push(text);
+    const known = facts ?? readLine(text);
+    const record: LogRecord = {
+      kind: known.kind,
+      fields: known.fields ?? {},
+      text,
+      atMs: Math.round(performance.now() - this.started),
+    };
+    this.records.push(record);
+    for (const waiter of [...this.recordWaiters]) {
+      if (!waiter.test(record)) continue;
+      this.recordWaiters.splice(this.recordWaiters.indexOf(waiter), 1);
+      waiter.resolve(record);
+    }
     const seconds = ((performance.now() - this.started) / 1000).toFixed(2).padStart(6);
     this.write?.(`[${seconds}s] ${text}`);
     for (const waiter of [...this.waiters]) {
@@ -51,6 +150,29 @@ export class PreviewLog {
         },
       };
       this.waiters.push(waiter);
+    });
+  }
+
+  /** The first record, past (from `fromIndex`) or future, that passes `test`; rejects after the limit. */
+  waitForRecord(test: RecordTest, timeoutMs: number | null = 15_000, fromIndex = 0): Promise<LogRecord> {
+    const past = this.records.slice(fromIndex).find(test);
+    if (past !== undefined) return Promise.resolve(past);
+    return new Promise((resolve, reject) => {
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              this.recordWaiters.splice(this.recordWaiters.indexOf(waiter), 1);
+              reject(new Error(`no log record of the kind looked for within ${timeoutMs} ms`));
+            }, timeoutMs);
+      const waiter = {
+        test,
+        resolve: (record: LogRecord) => {
+          clearTimeout(timer);
+          resolve(record);
+        },
+      };
+      this.recordWaiters.push(waiter);
     });
   }
 }

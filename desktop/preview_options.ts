@@ -34,9 +34,18 @@ export interface PreviewOptions {
   readonly ticketLifetimeMs: number;
   /** The program outside-app links are handed to; undefined: xdg-open from PATH when there is a window. */
   readonly opener: string | undefined;
+  /** false: the shell checks for updates only when a page asks (no check at start or on focus). */
+  readonly updateCheck: boolean;
+  /** Hand outside-app links to the desktop's opener (xdg-open); otherwise they are only logged. */
+  readonly openOutside: boolean;
+  /** The network the page sees: as it is, none, or a slow mobile one. */
+  readonly network: NetworkProfile;
   /** Where log lines go besides `preview.log`; null: nowhere. */
   readonly output: ((line: string) => void) | null;
 }
+
+export type NetworkProfile = "online" | "offline" | "slow-mobile";
+export const NETWORK_PROFILES: readonly NetworkProfile[] = ["online", "offline", "slow-mobile"];
 
 export const DEMO_OTHER_HOST = "other.test";
 
@@ -59,5 +68,8 @@ export const DEFAULT_OPTIONS: PreviewOptions = {
   deviceScaleFactor: DEFAULT_PHONE.deviceScaleFactor,
   locale: DEFAULT_PHONE.locale,
   ticketLifetimeMs: TICKET_LIFETIME_MS,
+  updateCheck: true,
+  openOutside: false,
+  network: "online",
   output: (line) => console.log(line),
 };

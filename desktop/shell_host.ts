@@ -11,6 +11,8 @@ import { NodeFiles } from "../node/node_files.js";
 import { NodeHttp } from "../node/node_http.js";
 import { NodePackageInfo } from "../node/node_package_info.js";
 import { NodePreferences } from "../node/node_preferences.js";
+import type { ShellReason, UpdateReason } from "../src/platform/diagnostics.js";
+import type { RecordFacts } from "./preview_log.js";
 import type { PreviewOptions } from "./preview_options.js";
 import { DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
 import { DesktopLauncher } from "./services/desktop_launcher.js";
@@ -23,7 +25,7 @@ import { DesktopWebViewFactory } from "./web_view/desktop_web_view.js";
 
 export interface ShellHostInput {
   readonly options: PreviewOptions;
-  readonly log: (line: string) => void;
+  readonly log: (line: string, facts?: RecordFacts) => void;
   readonly context: BrowserContext;
   readonly page: Page;
   readonly stateDir: string;
@@ -39,15 +41,18 @@ export interface ShellHost {
   readonly launcher: DesktopLauncher;
   readonly native: DesktopNativeChannel;
   readonly webView: DesktopWebViewFactory;
+  readonly permissions: DesktopPermissions;
+  readonly images: DesktopImagePickerFactory;
 }
 
 /**
- * The desktop's opener for outside apps, when there is a window to return to. Found on the preview's own
- * PATH, as an absolute path: Chromium's PATH starts with do-nothing stubs of the same name.
+ * The desktop's opener for outside apps, only when asked for: a page under test must not open mail or
+ * browser windows on the developer's desktop. Found on the preview's own PATH, as an absolute path:
+ * Chromium's PATH starts with do-nothing stubs of the same name.
  */
-function opener(headless: boolean, chosen: string | undefined): string | null {
+function opener(openOutside: boolean, chosen: string | undefined): string | null {
   if (chosen !== undefined) return chosen;
-  if (headless) return null;
+  if (!openOutside) return null;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     // A relative entry would depend on the working folder.
     if (!isAbsolute(dir)) continue;
@@ -61,12 +66,23 @@ function opener(headless: boolean, chosen: string | undefined): string | null {
   return null;
 }
 
+/** A reason's facts for the structured log: "update check" / "link handed on" and the code with its details. */
+function reasonFacts(reason: UpdateReason | ShellReason): RecordFacts {
+  const kind =
+    "outcome" in reason
+      ? `${reason.phase} ${reason.outcome === "handed-on" ? "handed on" : reason.outcome}`
+      : reason.phase === "check"
+        ? "update check"
+        : "update run";
+  return { kind, fields: { code: reason.code, ...reason.detail } };
+}
+
 /** The composition root of the desktop host: builds the platform on the launched page and runs the shell. */
 export function startShell(input: ShellHostInput): ShellHost {
   const { options, log, context, page, stateDir } = input;
   const ui = new DesktopUi({ page, log, headed: !options.headless });
   const system = new DesktopSystem({ log, onExit: input.onExit });
-  const launcher = new DesktopLauncher({ log, opener: opener(options.headless, options.opener) });
+  const launcher = new DesktopLauncher({ log, opener: opener(options.openOutside, options.opener) });
   const native = new DesktopNativeChannel(log);
   const webView = new DesktopWebViewFactory({
     context,
@@ -85,6 +101,12 @@ export function startShell(input: ShellHostInput): ShellHost {
       ui.runApp(root);
     },
   };
+  const permissions = new DesktopPermissions(options.location, log);
+  const images = new DesktopImagePickerFactory({
+    sourceDir: options.imagesDir,
+    outputDir: join(stateDir, "images"),
+    log,
+  });
   const platform: Platform = {
     system,
     ui: loggedUi,
@@ -93,22 +115,18 @@ export function startShell(input: ShellHostInput): ShellHost {
     digest: new NodeDigest(),
     files: new NodeFiles({ tempDir: join(stateDir, "cache") }),
     preferences: new NodePreferences({ stateDir }),
-    permissions: new DesktopPermissions(options.location, log),
-    imagePicker: new DesktopImagePickerFactory({
-      sourceDir: options.imagesDir,
-      outputDir: join(stateDir, "images"),
-      log,
-    }),
+    permissions,
+    imagePicker: images,
     launcher,
     packageInfo: new NodePackageInfo({ versionName: options.versionName, buildNumber: options.build }),
     nativeChannel: native,
     // Why each update check and download ended, and why a link or message was refused or handed on, for
     // the web team reading the preview's log.
     diagnostics: {
-      report: (reason) => log(describeReason(reason)),
-      reportShell: (reason) => log(describeReason(reason)),
+      report: (reason) => log(describeReason(reason), reasonFacts(reason)),
+      reportShell: (reason) => log(describeReason(reason), reasonFacts(reason)),
     },
   };
-  main(platform, { trustedHost: options.trustedHost });
-  return { ui, system, launcher, native, webView };
+  main(platform, { trustedHost: options.trustedHost, automaticUpdateChecks: options.updateCheck });
+  return { ui, system, launcher, native, webView, permissions, images };
 }

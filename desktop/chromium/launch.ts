@@ -51,8 +51,22 @@ export const DEFAULT_PHONE: PhoneEmulation = {
   shellVersion: "1.0.0",
 };
 
-/** The binary's version ("156.0.8078.149"); a binary that will not say gets a recent one. */
-export async function chromiumVersion(executablePath: string): Promise<string> {
+const versions = new Map<string, Promise<string>>();
+
+/**
+ * The binary's version ("156.0.8078.149"); a binary that will not say gets a recent one. Asked once per
+ * binary and process: a test run starts many previews.
+ */
+export function chromiumVersion(executablePath: string): Promise<string> {
+  let version = versions.get(executablePath);
+  if (version === undefined) {
+    version = askVersion(executablePath);
+    versions.set(executablePath, version);
+  }
+  return version;
+}
+
+async function askVersion(executablePath: string): Promise<string> {
   try {
     const { stdout } = await execFileAsync(executablePath, ["--version"], { timeout: 5000 });
     return /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? "156.0.0.0";
@@ -149,10 +163,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     chromiumVersion(options.executablePath),
   ]);
   const { locale } = phone;
+  const userAgent = webViewUserAgent(version, phone.shellVersion);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options),
+    // The flag gives service workers the phone's user agent too; Playwright's override reaches pages only.
+    args: [...chromiumArgs(options), `--user-agent=${userAgent}`],
     // Playwright's own start page would open a second, ordinary browser window beside the app window.
     ignoreDefaultArgs: options.headless ? [] : ["about:blank"],
     env: { ...(await chromiumEnv(options.openerStubDir)), LANGUAGE: locale.replace("-", "_") },
@@ -164,7 +180,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     hasTouch: true,
     isMobile: false,
     locale,
-    userAgent: webViewUserAgent(version, phone.shellVersion),
+    userAgent,
     colorScheme: "dark",
     acceptDownloads: true,
     ignoreHTTPSErrors: false,

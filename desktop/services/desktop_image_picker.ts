@@ -30,10 +30,18 @@ async function sourceImage(dir: string | null): Promise<string> {
 export class DesktopImagePicker implements ImagePicker {
   private serial = 0;
 
-  constructor(private readonly options: DesktopImagePickerOptions) {}
+  constructor(
+    private readonly options: DesktopImagePickerOptions,
+    private readonly chosen: Array<string | null>,
+  ) {}
 
   async pickImage(options: PickImageOptions): Promise<string | null> {
-    const source = await sourceImage(this.options.sourceDir);
+    const next = this.chosen.length > 0 ? this.chosen.shift() : undefined;
+    if (next === null) {
+      this.options.log(`${options.source === "camera" ? "camera" : "gallery"}: nothing chosen`);
+      return null;
+    }
+    const source = next ?? (await sourceImage(this.options.sourceDir));
     await mkdir(this.options.outputDir, { recursive: true });
     const target = join(this.options.outputDir, `${options.source}-${Date.now()}-${++this.serial}.jpg`);
     // Loaded on first use: sharp is slow to load and most runs never pick an image.
@@ -58,9 +66,17 @@ export class DesktopImagePicker implements ImagePicker {
 }
 
 export class DesktopImagePickerFactory implements ImagePickerFactory {
+  /** Pictures the next picks take, in order, before the folder's first; null: the user cancels. */
+  private readonly chosen: Array<string | null> = [];
+
   constructor(private readonly options: DesktopImagePickerOptions) {}
 
   create(): ImagePicker {
-    return new DesktopImagePicker(this.options);
+    return new DesktopImagePicker(this.options, this.chosen);
+  }
+
+  /** The picture the next pick gives (a file), or null for a pick the user cancels. */
+  chooseNext(file: string | null): void {
+    this.chosen.push(file);
   }
 }

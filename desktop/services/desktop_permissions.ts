@@ -20,12 +20,19 @@ export const LOCATION_SETTINGS: readonly LocationSetting[] = [
 
 /** The location permission of the preview "app", from a setting. */
 export class DesktopPermissions implements Permissions {
-  private state: PermissionState;
+  private state!: PermissionState;
+  private setting!: LocationSetting;
 
   constructor(
-    private readonly setting: LocationSetting,
+    setting: LocationSetting,
     private readonly log: (line: string) => void,
   ) {
+    this.set(setting);
+  }
+
+  /** Changes the user's answer from now on, as in the phone's settings. */
+  set(setting: LocationSetting): void {
+    this.setting = setting;
     this.state = setting === "ask-grant" || setting === "ask-deny" ? "denied" : setting;
   }
 

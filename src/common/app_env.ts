@@ -12,4 +12,9 @@ export interface AppEnv {
   /** Lower case; fixed when the host builds the shell. */
   readonly trustedHost: string;
   readonly updates: UpdatePrompter;
+  /**
+   * false: no check of its own at start or on return to the foreground; a page's request still checks.
+   * For hosts that run pages under test, where an unasked prompt would take the test's clicks.
+   */
+  readonly automaticUpdateChecks?: boolean;
 }

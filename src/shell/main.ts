@@ -8,6 +8,8 @@ import { SYSTEM_BAR_STYLE } from "./theme.js";
 export interface BuildConfig {
   /** The one trusted host name, e.g. "lumbra.example". */
   readonly trustedHost: string;
+  /** false: the shell checks for updates only when a page asks (default true). */
+  readonly automaticUpdateChecks?: boolean;
 }
 
 /** Rejects a host name the URL parser would not keep exactly as given (case, port, path, user info). */
@@ -30,7 +32,12 @@ export function main(platform: Platform, config: BuildConfig): AppEnv {
   platform.ui.initialize();
   platform.system.setSystemBarStyle(SYSTEM_BAR_STYLE).catch(() => undefined);
   const updates = new UpdateService(platform, trustedHost);
-  const env: AppEnv = { platform, trustedHost, updates };
+  const env: AppEnv = {
+    platform,
+    trustedHost,
+    updates,
+    automaticUpdateChecks: config.automaticUpdateChecks ?? true,
+  };
   platform.ui.runApp(new LumbraApp(env));
   return env;
 }

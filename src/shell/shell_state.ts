@@ -96,9 +96,11 @@ export class ShellState implements ScreenState, BridgeHost {
     this._context = context;
     const { system, packageInfo } = this.env.platform;
     system.onLifecycle((state) => this._onLifecycle(state));
-    system.startTimer(FIRST_CHECK_DELAY_MS, () => {
-      if (this.mounted && this._context) this.env.updates.maybePrompt(this._context, false).catch(ignore);
-    });
+    if (this.env.automaticUpdateChecks !== false) {
+      system.startTimer(FIRST_CHECK_DELAY_MS, () => {
+        if (this.mounted && this._context) this.env.updates.maybePrompt(this._context, false).catch(ignore);
+      });
+    }
     packageInfo
       .get()
       .then((details) => {
@@ -120,7 +122,7 @@ export class ShellState implements ScreenState, BridgeHost {
   }
 
   _onLifecycle(state: LifecycleState): void {
-    if (state === "resumed" && this.mounted && this._context) {
+    if (state === "resumed" && this.env.automaticUpdateChecks !== false && this.mounted && this._context) {
       this.env.updates.maybePrompt(this._context, false).catch(ignore);
     }
   }

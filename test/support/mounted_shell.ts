@@ -6,13 +6,21 @@ import { TestPlatform } from "./test_platform.js";
 export const HOST = "lumbra.test";
 
 /** A mounted shell screen on the test platform, with the update check observed rather than run. */
-export function startShell(prepare: (platform: TestPlatform) => void = () => undefined) {
+export function startShell(
+  prepare: (platform: TestPlatform) => void = () => undefined,
+  automaticUpdateChecks?: boolean,
+) {
   const platform = new TestPlatform();
   prepare(platform);
   const maybePrompt = vi.fn(
     async (_context: ScreenContext, _erzwingen?: boolean): Promise<void> => undefined,
   );
-  const state = new ShellState({ platform, trustedHost: HOST, updates: { maybePrompt } });
+  const state = new ShellState({
+    platform,
+    trustedHost: HOST,
+    updates: { maybePrompt },
+    automaticUpdateChecks,
+  });
   const context = platform.ui.context;
   state.attach(context);
   return { platform, state, context, maybePrompt, web: platform.webView.view, system: platform.system };

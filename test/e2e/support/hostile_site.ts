@@ -29,6 +29,8 @@ export interface HostileSite {
   readonly certFile: string;
   /** Every request as "host path?query", in arrival order. */
   readonly requests: readonly string[];
+  /** The user agent of the latest request of each "host path?query". */
+  readonly userAgents: ReadonlyMap<string, string>;
   /** Sets what "host path" answers from now on (the query is not part of the key). */
   serve(host: string, path: string, answer: Answer): void;
   close(): Promise<void>;
@@ -53,6 +55,7 @@ export async function startHostileSite(): Promise<HostileSite> {
   await writeFile(certFile, cert.certPem);
   const answers = new Map<string, Answer>();
   const requests: string[] = [];
+  const userAgents = new Map<string, string>();
   const serve = (host: string, path: string, answer: Answer): void => {
     answers.set(`${host} ${path}`, answer);
   };
@@ -76,6 +79,7 @@ export async function startHostileSite(): Promise<HostileSite> {
     const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
     const url = new URL(req.url ?? "/", "https://x.invalid");
     requests.push(`${host} ${url.pathname}${url.search}`);
+    userAgents.set(`${host} ${url.pathname}${url.search}`, req.headers["user-agent"] ?? "");
     const answer = answers.get(`${host} ${url.pathname}`);
     if (!answer) {
       res.writeHead(404, { "content-type": "text/plain" });
@@ -103,6 +107,7 @@ export async function startHostileSite(): Promise<HostileSite> {
     hostMap,
     certFile,
     requests,
+    userAgents,
     serve,
     close: async () => {
       await new Promise<void>((resolve) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { parseBuildNumber } from "../../../src/common/build_number.js";
 import { checkTrustedHost, main } from "../../../src/shell/main.js";
 import type { ShellState } from "../../../src/shell/shell_state.js";
@@ -90,6 +90,18 @@ describe("the first update check", () => {
     context.mounted = false;
     system.advance(3000);
     expect(maybePrompt).not.toHaveBeenCalled();
+  });
+});
+
+describe("with automatic update checks off", () => {
+  it("checks neither at start nor on a return to the foreground, but still when a page asks", async () => {
+    const { system, maybePrompt, context, web } = startShell(undefined, false);
+    system.advance(60_000);
+    system.emitLifecycle("paused");
+    system.emitLifecycle("resumed");
+    expect(maybePrompt).not.toHaveBeenCalled();
+    web.post('{"t":"update"}');
+    await vi.waitFor(() => expect(maybePrompt.mock.calls).toEqual([[context, true]]));
   });
 });
 

@@ -2,22 +2,27 @@
 import { keepAwake, onShellInfo, openExternal, requestUpdate } from "./lumbra_shell.js";
 
 const $ = (selector) => document.querySelector(selector);
+// A field the page may not have (the second page shows no bridge tag).
+const show = (selector, text) => {
+  const element = $(selector);
+  if (element) element.textContent = text;
+};
 
 let events = 0;
 document.addEventListener("lumbra-shell", () => {
   events += 1;
-  $("#events").textContent = String(events);
-  $("#wache").textContent = window.__lumbraWache ? "ja" : "nein";
+  show("#events", String(events));
+  show("#wache", window.__lumbraWache ? "ja" : "nein");
 });
 
 onShellInfo((info) => {
-  $("#version").textContent = info.shellVersion;
-  $("#build").textContent = String(info.build);
-  $("#bridge").textContent = "in der Hülle";
+  show("#version", info.shellVersion);
+  show("#build", String(info.build));
+  show("#bridge", "in der Hülle");
 });
 
 document.addEventListener("lumbra-wache", () => {
-  $("#wache").textContent = "ja";
+  show("#wache", "ja");
 });
 
 const on = (selector, handler) => $(selector)?.addEventListener("click", handler);
