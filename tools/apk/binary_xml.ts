@@ -53,10 +53,15 @@ export interface XmlElement {
 export function readRootElement(bytes: Uint8Array): XmlElement {
   const data = new Bytes(bytes);
   if (bytes.length < 8 || data.u16(0) !== RES_XML_TYPE) {
-    throw new BinaryXmlError("not compiled Android XML (no binary XML header)");
+    throw new BinaryXmlError(`not compiled Android XML (${whatItIs(bytes)})`);
   }
   const headerSize = data.u16(2);
-  const end = Math.min(data.u32(4), bytes.length);
+  const end = data.u32(4);
+  if (end > bytes.length) {
+    throw new BinaryXmlError(
+      `damaged binary XML: its declared size ${end} runs past its ${bytes.length} bytes`,
+    );
+  }
   if (headerSize < 8 || headerSize > end) throw new BinaryXmlError("damaged binary XML header");
   let pool: StringPool | null = null;
   let resourceIds: Uint32Array | null = null;
@@ -64,8 +69,9 @@ export function readRootElement(bytes: Uint8Array): XmlElement {
     const type = data.u16(at);
     const chunkHeader = data.u16(at + 2);
     const size = data.u32(at + 4);
-    if (chunkHeader < 8 || size < chunkHeader || at + size > end) {
-      throw new BinaryXmlError(`damaged chunk at byte ${at}`);
+    if (chunkHeader < 8 || size < chunkHeader) throw new BinaryXmlError(`damaged chunk at byte ${at}`);
+    if (at + size > end) {
+      throw new BinaryXmlError(`damaged chunk at byte ${at}: its declared size ${size} runs past the data`);
     }
     const chunk = data.slice(at, size);
     if (type === RES_STRING_POOL_TYPE && pool === null) pool = new StringPool(chunk);
@@ -110,21 +116,61 @@ function readElement(chunk: Bytes, headerSize: number, pool: StringPool, ids: Ui
   return { namespace, name, attributes };
 }
 
+/** Names what a manifest entry holds when it is not compiled XML, a byte-order mark included. */
+function whatItIs(bytes: Uint8Array): string {
+  const starts = (...prefix: number[]): boolean => prefix.every((b, i) => bytes[i] === b);
+  if (starts(0xef, 0xbb, 0xbf)) return "it is text with a UTF-8 byte-order mark";
+  if (starts(0xff, 0xfe) || starts(0xfe, 0xff)) return "it is text with a UTF-16 byte-order mark";
+  if (starts(0x3c)) return "it is plain XML text";
+  return "no binary XML header";
+}
+
 /** A string pool chunk; strings are decoded when asked for. */
 class StringPool {
   private readonly count: number;
   private readonly utf8: boolean;
   private readonly stringsStart: number;
+  /** The strings' bytes: from their start to the styles (or the chunk's end). */
+  private readonly strings: Bytes;
   private readonly cache = new Map<number, string>();
 
   constructor(private readonly chunk: Bytes) {
+    const size = chunk.length;
     this.count = chunk.u32(8);
+    const styleCount = chunk.u32(12);
     this.utf8 = (chunk.u32(16) & UTF8_FLAG) !== 0;
     this.stringsStart = chunk.u32(20);
+    const stylesStart = chunk.u32(24);
     const headerSize = chunk.u16(2);
-    if (headerSize < 28 || headerSize + 4 * this.count > chunk.length || this.stringsStart > chunk.length) {
-      throw new BinaryXmlError("damaged string pool");
+    if (headerSize < 28 || headerSize + 4 * (this.count + styleCount) > size) {
+      throw new BinaryXmlError("damaged string pool: its index runs past the chunk");
     }
+    let stringsEnd = size;
+    if (styleCount > 0) {
+      if (stylesStart >= size || stylesStart <= this.stringsStart) {
+        throw new BinaryXmlError(
+          `damaged string pool: ${styleCount} styles at byte ${stylesStart} do not fit between the strings and the chunk's end`,
+        );
+      }
+      const tail = stylesStart + 4 * Math.floor((size - stylesStart) / 4) - 12;
+      if (tail < stylesStart || [0, 4, 8].some((d) => chunk.u32(tail + d) !== NO_INDEX)) {
+        throw new BinaryXmlError("damaged string pool: its styles do not end with an end mark");
+      }
+      stringsEnd = stylesStart;
+    }
+    if (this.count > 0) {
+      const unit = this.utf8 ? 1 : 2;
+      if (this.stringsStart >= size - 2 || stringsEnd - this.stringsStart < unit) {
+        throw new BinaryXmlError(
+          `damaged string pool: its strings start at byte ${this.stringsStart}, past its end`,
+        );
+      }
+      const last = this.utf8
+        ? chunk.u8(stringsEnd - 1)
+        : chunk.u16(stringsEnd - 2 - ((stringsEnd - this.stringsStart) % 2));
+      if (last !== 0) throw new BinaryXmlError("damaged string pool: its last string does not end");
+    }
+    this.strings = chunk.slice(0, stringsEnd);
   }
 
   optional(index: number): string | null {
@@ -146,7 +192,7 @@ class StringPool {
     // Length in UTF-16 units, then in bytes; each one or two bytes with the high bit as the marker.
     const [, afterChars] = this.utf8Length(at);
     const [byteLength, start] = this.utf8Length(afterChars);
-    const bytes = this.chunk.bytes(start, byteLength);
+    const bytes = this.strings.bytes(start, byteLength);
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
@@ -155,15 +201,15 @@ class StringPool {
   }
 
   private utf8Length(at: number): [number, number] {
-    const first = this.chunk.u8(at);
-    return first & 0x80 ? [((first & 0x7f) << 8) | this.chunk.u8(at + 1), at + 2] : [first, at + 1];
+    const first = this.strings.u8(at);
+    return first & 0x80 ? [((first & 0x7f) << 8) | this.strings.u8(at + 1), at + 2] : [first, at + 1];
   }
 
   private decodeUtf16(at: number): string {
-    const first = this.chunk.u16(at);
+    const first = this.strings.u16(at);
     const [units, start] =
-      first & 0x8000 ? [((first & 0x7fff) << 16) | this.chunk.u16(at + 2), at + 4] : [first, at + 2];
-    const bytes = this.chunk.bytes(start, units * 2);
+      first & 0x8000 ? [((first & 0x7fff) << 16) | this.strings.u16(at + 2), at + 4] : [first, at + 2];
+    const bytes = this.strings.bytes(start, units * 2);
     try {
       return new TextDecoder("utf-16le", { fatal: true }).decode(bytes);
     } catch {
