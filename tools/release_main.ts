@@ -1,6 +1,6 @@
 import { UsageError } from "./cli_args.js";
 import { MANIFEST_USAGE, runManifest } from "./manifest_command.js";
-import type { ToolIo } from "./tool_io.js";
+import { printable, type ToolIo } from "./tool_io.js";
 import { runVerify, VERIFY_USAGE } from "./verify_command.js";
 
 export const USAGE = `lumbra release: update manifests for the shell's self-update.
@@ -38,7 +38,7 @@ export async function release(argv: readonly string[], io: ToolIo): Promise<numb
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.err(`release: ${error.message}\n(npm run release -- --help for the usage)\n`);
+    io.err(`release: ${printable(error.message)}\n(lumbra-release --help for the usage)\n`);
     return 2;
   }
 }
