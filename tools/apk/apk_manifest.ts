@@ -1,4 +1,10 @@
-import { BinaryXmlError, readRootElement, ValueType, type XmlAttribute } from "./binary_xml.js";
+import {
+  BinaryXmlError,
+  readRootElement,
+  ValueType,
+  type XmlAttribute,
+  type XmlElement,
+} from "./binary_xml.js";
 import { verifyApkSignature, type SignatureVerdict } from "./apk_signature.js";
 import { ArchiveError, ZipArchive } from "./zip_archive.js";
 
@@ -85,20 +91,22 @@ async function manifestBytes(zip: ZipArchive, path: string): Promise<Uint8Array>
 
 /** The identity from the bytes of a compiled AndroidManifest.xml; `where` names them in messages. */
 export function identityOf(bytes: Uint8Array, where: string): ApkIdentity {
-  let root;
   try {
-    root = readRootElement(bytes);
+    return identityFrom(readRootElement(bytes), where);
   } catch (error) {
     if (error instanceof BinaryXmlError) throw new ApkError(`${where}: ${MANIFEST_ENTRY}: ${error.message}`);
     throw error;
   }
+}
+
+function identityFrom(root: XmlElement, where: string): ApkIdentity {
   if (root.name !== "manifest" || root.namespace !== null) {
-    throw new ApkError(`${where}: ${MANIFEST_ENTRY} starts with <${root.name}>, not <manifest>`);
+    throw new ApkError(`${where}: ${MANIFEST_ENTRY} starts with <${root.name ?? "?"}>, not <manifest>`);
   }
   const byId = (id: number): XmlAttribute | undefined => root.attributes.find((a) => a.resourceId === id);
   // Android takes the text as written (the raw value), whatever the typed value says.
-  const packageAttribute = root.attributes.find((a) => a.namespace === null && a.name === "package");
-  const packageName = packageAttribute?.raw ?? packageAttribute?.text ?? "";
+  const packageAttribute = root.attributes.find((a) => a.namespace() === null && a.name() === "package");
+  const packageName = packageAttribute?.raw() ?? "";
   if (packageName === "") throw new ApkError(`${where}: the manifest has no package name`);
   if (!validPackageName(packageName)) {
     throw new ApkError(
@@ -118,8 +126,8 @@ export function identityOf(bytes: Uint8Array, where: string): ApkIdentity {
   let versionName: string | null = null;
   if (name !== undefined) {
     refuseReference(name, "android:versionName", where);
-    // As for the package name: the text as written where the compiler kept it.
-    versionName = name.raw ?? name.text;
+    // As for the package name: the text as written.
+    versionName = name.raw();
     if (versionName === null) {
       throw new ApkError(`${where}: android:versionName is not a text (value type 0x${hex(name.type, 2)})`);
     }
@@ -135,8 +143,8 @@ export function identityOf(bytes: Uint8Array, where: string): ApkIdentity {
 function integer(attribute: XmlAttribute, label: string, where: string): number {
   refuseReference(attribute, label, where);
   if (attribute.type !== ValueType.INT_DEC && attribute.type !== ValueType.INT_HEX) {
-    const shown =
-      attribute.raw === null ? `value type 0x${hex(attribute.type, 2)}` : JSON.stringify(attribute.raw);
+    const raw = attribute.raw();
+    const shown = raw === null ? `value type 0x${hex(attribute.type, 2)}` : JSON.stringify(raw);
     throw new ApkError(`${where}: ${label} is not an integer (${shown})`);
   }
   return attribute.data;

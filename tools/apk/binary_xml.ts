@@ -27,25 +27,28 @@ export const ValueType = {
   INT_HEX: 0x11,
 } as const;
 
-/** One attribute of an element, as compiled. */
+/**
+ * One attribute of an element, as compiled. Its texts are read only when asked for, as Android reads
+ * them: an index beyond the string pool is no text (null), a damaged string is an error.
+ */
 export interface XmlAttribute {
   /** Namespace URI, or null for none. */
-  readonly namespace: string | null;
-  readonly name: string;
+  namespace(): string | null;
+  name(): string | null;
   /** The framework resource ID that the attribute's name maps to, or null when it has none. */
   readonly resourceId: number | null;
   /** The value as written, when the compiler kept it as text. */
-  readonly raw: string | null;
+  raw(): string | null;
   readonly type: number;
   /** The 32-bit data word, unsigned. */
   readonly data: number;
   /** For a string value: the string itself. */
-  readonly text: string | null;
+  text(): string | null;
 }
 
 export interface XmlElement {
   readonly namespace: string | null;
-  readonly name: string;
+  readonly name: string | null;
   readonly attributes: readonly XmlAttribute[];
 }
 
@@ -91,7 +94,7 @@ export function readRootElement(bytes: Uint8Array): XmlElement {
 function readElement(chunk: Bytes, headerSize: number, pool: StringPool, ids: Uint32Array): XmlElement {
   const ext = headerSize;
   const namespace = pool.optional(chunk.u32(ext));
-  const name = pool.get(chunk.u32(ext + 4));
+  const name = pool.optional(chunk.u32(ext + 4));
   const attributeStart = chunk.u16(ext + 8);
   const attributeSize = chunk.u16(ext + 10);
   const count = chunk.u16(ext + 12);
@@ -99,18 +102,19 @@ function readElement(chunk: Bytes, headerSize: number, pool: StringPool, ids: Ui
   const attributes: XmlAttribute[] = [];
   for (let i = 0; i < count; i++) {
     const at = ext + attributeStart + i * attributeSize;
+    const namespaceIndex = chunk.u32(at);
     const nameIndex = chunk.u32(at + 4);
     const rawIndex = chunk.u32(at + 8);
     const type = chunk.u8(at + 15);
     const value = chunk.u32(at + 16);
     attributes.push({
-      namespace: pool.optional(chunk.u32(at)),
-      name: pool.get(nameIndex),
+      namespace: () => pool.optional(namespaceIndex),
+      name: () => pool.optional(nameIndex),
       resourceId: nameIndex < ids.length ? (ids[nameIndex] as number) : null,
-      raw: pool.optional(rawIndex),
+      raw: () => pool.optional(rawIndex),
       type,
       data: value,
-      text: type === ValueType.STRING ? pool.get(value) : null,
+      text: () => (type === ValueType.STRING ? pool.optional(value) : null),
     });
   }
   return { namespace, name, attributes };
@@ -171,17 +175,21 @@ class StringPool {
       if (last !== 0) throw new BinaryXmlError("damaged string pool: its last string does not end");
     }
     this.strings = chunk.slice(0, stringsEnd);
+    // Every string is checked now, not only the few the manifest's identity needs: a damaged pool is a
+    // damaged file, as the installer finds when it reads the rest of the manifest.
+    for (let i = 0; i < this.count; i++) this.optional(i);
   }
 
+  /** The string at `index`; null for none (NO_INDEX) or an index beyond the pool, as Android reads it. */
   optional(index: number): string | null {
-    return index === NO_INDEX ? null : this.get(index);
-  }
-
-  get(index: number): string {
-    if (index >= this.count) throw new BinaryXmlError(`string index ${index} beyond the pool`);
+    if (index === NO_INDEX || index >= this.count) return null;
     let text = this.cache.get(index);
     if (text === undefined) {
-      const at = this.stringsStart + this.chunk.u32(this.chunk.u16(2) + 4 * index);
+      const offset = this.chunk.u32(this.chunk.u16(2) + 4 * index);
+      const at = this.stringsStart + offset;
+      if (at >= this.strings.length) {
+        throw new BinaryXmlError(`damaged string pool: string ${index} starts past the strings' end`);
+      }
       text = this.utf8 ? this.decodeUtf8(at) : this.decodeUtf16(at);
       this.cache.set(index, text);
     }
@@ -193,11 +201,16 @@ class StringPool {
     const [, afterChars] = this.utf8Length(at);
     const [byteLength, start] = this.utf8Length(afterChars);
     const bytes = this.strings.bytes(start, byteLength);
+    if (this.strings.u8(start + byteLength) !== 0) throw this.unterminated(start);
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
       throw new BinaryXmlError(`malformed UTF-8 in string pool at byte ${start}`);
     }
+  }
+
+  private unterminated(at: number): BinaryXmlError {
+    return new BinaryXmlError(`damaged string pool: the string at byte ${at} does not end where its length says`);
   }
 
   private utf8Length(at: number): [number, number] {
@@ -210,6 +223,7 @@ class StringPool {
     const [units, start] =
       first & 0x8000 ? [((first & 0x7fff) << 16) | this.strings.u16(at + 2), at + 4] : [first, at + 2];
     const bytes = this.strings.bytes(start, units * 2);
+    if (this.strings.u16(start + units * 2) !== 0) throw this.unterminated(start);
     try {
       return new TextDecoder("utf-16le", { fatal: true }).decode(bytes);
     } catch {
