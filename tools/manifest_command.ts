@@ -7,7 +7,7 @@ import { ApkError, inspectApk } from "./apk/apk_manifest.js";
 import { hostName, parseInteger, resolvePath, UsageError } from "./cli_args.js";
 import { printable, printableJson, Refusal, type ToolIo } from "./tool_io.js";
 
-export const MANIFEST_USAGE = `Usage: npm run release -- manifest <package.apk> --url <address> --trusted-host <host> [options]
+export const MANIFEST_USAGE = `Usage: lumbra-release manifest <package.apk> --url <address> --trusted-host <host> [options]
 
 Writes the update manifest for a signed APK. Version name and build come from the package's own
 AndroidManifest.xml (the build is its long version code); size and SHA-256 from the file. The APK's

@@ -5,13 +5,14 @@ import { runVerify, VERIFY_USAGE } from "./verify_command.js";
 
 export const USAGE = `lumbra release: update manifests for the shell's self-update.
 
-Usage: npm run release -- <command> [options]
+Usage: lumbra-release <command> [options]
+   or: npm run -s release -- <command> [options]   (-s keeps npm's own lines off standard output)
 
 Commands:
   manifest <package.apk>   write the update manifest for a signed APK
   verify [<address>]       check a published manifest and its package as the shell will
 
-npm run release -- <command> --help shows a command's options.
+lumbra-release <command> --help shows a command's options.
 
 ${MANIFEST_USAGE}
 

@@ -30,7 +30,7 @@ import { toolPlatform } from "./tool_platform.js";
 import { printable, type ToolIo } from "./tool_io.js";
 import { printReport } from "./verify_report.js";
 
-export const VERIFY_USAGE = `Usage: npm run release -- verify [<manifest address>] [--trusted-host <host>] [options]
+export const VERIFY_USAGE = `Usage: lumbra-release verify [<manifest address>] [--trusted-host <host>] [options]
 
 Fetches the published manifest exactly as the shell does, tells which installed builds are offered
 the update, downloads the package as the shell would and checks its size and digest.

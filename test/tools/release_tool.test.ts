@@ -567,14 +567,40 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
   },
 );
 
-describe("the release command", () => {
-  it("prints its usage and exits with the status of the run", async () => {
-    const exec = promisify(execFile);
+describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command", () => {
+  const exec = promisify(execFile);
+  const root = new URL("../..", import.meta.url).pathname;
+
+  it("prints its usage and exits with the status of the run, through npm and through its bin", async () => {
     const { stdout } = await exec("npm", ["run", "-s", "release", "--", "--help"]);
-    expect(stdout).toContain("npm run release -- manifest <package.apk>");
-    const failed = await exec("npm", ["run", "-s", "release", "--", "verify"]).catch(
+    expect(stdout).toMatch(/^lumbra release: /);
+    expect(stdout).toContain("lumbra-release manifest <package.apk>");
+    expect(stdout).toContain("60 seconds without data");
+    const failed = await exec("npx", ["--no-install", "lumbra-release", "verify"]).catch(
       (error: { code: number; stderr: string }) => error,
     );
     expect(failed).toMatchObject({ code: 2, stderr: expect.stringContaining("--trusted-host") });
+  });
+
+  it("writes only the manifest to standard output, with paths from the folder the command was typed in", async () => {
+    const apk = await makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" });
+    const dir = await mkdtemp(join(tmpdir(), "lumbra-release-cwd-"));
+    await writeFile(join(dir, "notes.txt"), "Neu.\n");
+    await exec("cp", [apk, join(dir, "lumbra-7.apk")]);
+    const args = ["manifest", "lumbra-7.apk", "--notes-file", "notes.txt", "--trusted-host", "lumbra.test"];
+    args.push("--url", "https://lumbra.test/testing/lumbra/app/lumbra-7.apk");
+    // Typed in `dir`, run by npm in the project: npm passes `dir` as INIT_CWD.
+    const viaNpm = await exec("npm", ["run", "--prefix", root, "-s", "release", "--", ...args], { cwd: dir });
+    expect(JSON.parse(viaNpm.stdout)).toMatchObject({ version: "1.7 „Frühling“", build: 7, notes: "Neu." });
+    const viaBin = await exec(
+      process.execPath,
+      [join(root, "tools", "lumbra-release.mjs"), ...args, "--out", "m.json"],
+      {
+        cwd: dir,
+        env: { ...process.env, INIT_CWD: "" },
+      },
+    );
+    expect(viaBin.stdout).toBe("");
+    expect(JSON.parse(await readFile(join(dir, "m.json"), "utf8"))).toEqual(JSON.parse(viaNpm.stdout));
   });
 });

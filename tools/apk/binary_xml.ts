@@ -210,7 +210,9 @@ class StringPool {
   }
 
   private unterminated(at: number): BinaryXmlError {
-    return new BinaryXmlError(`damaged string pool: the string at byte ${at} does not end where its length says`);
+    return new BinaryXmlError(
+      `damaged string pool: the string at byte ${at} does not end where its length says`,
+    );
   }
 
   private utf8Length(at: number): [number, number] {
