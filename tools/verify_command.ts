@@ -54,7 +54,8 @@ The address is the one the shell reads: https://<trusted host>${MANIFEST_PATH}
   -h, --help                   this text
 
 Without --installed-apk or --app-id the result says that the package's identity was not checked.
-A stalled download is the Android host's to end: it gives up after 60 seconds without data.
+A download that receives no data for 60 seconds fails: the Android host's limit (the shell itself sets
+none), applied here too.
 
 Exit status: 0 the shell installs this update, 1 it refuses or fails (or, with --strict, warns),
 2 bad usage.`;

@@ -575,7 +575,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command"
     const { stdout } = await exec("npm", ["run", "-s", "release", "--", "--help"]);
     expect(stdout).toMatch(/^lumbra release: /);
     expect(stdout).toContain("lumbra-release manifest <package.apk>");
-    expect(stdout).toContain("60 seconds without data");
+    expect(stdout).toContain("no data for 60 seconds fails: the Android host's limit");
     const failed = await exec("npx", ["--no-install", "lumbra-release", "verify"]).catch(
       (error: { code: number; stderr: string }) => error,
     );
