@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomFillSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
@@ -39,6 +39,8 @@ export interface ApkSpec {
    * from "release" to "rotated" with its lineage.
    */
   readonly signing?: "release" | "other" | "v1-only" | "unsigned" | "rotated";
+  /** Size of a stored asset of random bytes, for packages of a real app's size. */
+  readonly payloadBytes?: number;
 }
 
 export type TestKey = "release" | "other" | "rotated";
@@ -172,6 +174,15 @@ async function build(spec: ApkSpec): Promise<string> {
   // One asset stored uncompressed, so that a test can change content without breaking the deflate data.
   await mkdir(join(dir, "assets"), { recursive: true });
   await writeFile(join(dir, "assets", "notes.txt"), "Hallo aus dem Paket.\n");
+  if (spec.payloadBytes !== undefined) {
+    const payload = await open(join(dir, "assets", "payload.txt"), "w");
+    const block = Buffer.alloc(16 << 20);
+    for (let left = spec.payloadBytes; left > 0; left -= block.length) {
+      randomFillSync(block);
+      await payload.write(block, 0, Math.min(left, block.length));
+    }
+    await payload.close();
+  }
   aapt.push("-A", join(dir, "assets"), "-0", "txt", "-F", join(dir, "unaligned.apk"));
   await run("aapt", aapt);
   await run("zipalign", ["-p", "-f", "4", join(dir, "unaligned.apk"), join(dir, "aligned.apk")]);

@@ -4,9 +4,9 @@ import {
   constants as cryptoConstants,
   verify,
   X509Certificate,
-  webcrypto,
 } from "node:crypto";
 import type { KeyObject } from "node:crypto";
+import { contentDigests, type DigestName } from "./content_digest.js";
 import type { ZipArchive } from "./zip_archive.js";
 import { verifyJarSignature } from "./jar_signature.js";
 
@@ -34,11 +34,6 @@ const V2_ID = 0x7109871a;
 const V3_ID = 0xf05368c0;
 const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
 const PROOF_OF_ROTATION_ATTR = 0x3ba06f8c;
-const CHUNK = 1 << 20;
-/** Chunks hashed at the same time on libuv's threads while the next ones are read. */
-const IN_FLIGHT = 16;
-
-type DigestName = "sha256" | "sha512";
 
 interface Algorithm {
   readonly hash: DigestName;
@@ -65,6 +60,10 @@ interface Signer {
   readonly strippedV3: boolean;
 }
 
+async function plainPass(zip: ZipArchive, wholeFile: boolean): Promise<DigestPassResult> {
+  return { sha256: (await contentDigests(zip, null, [], wholeFile)).sha256, size: zip.size };
+}
+
 export interface DigestPassResult {
   /** SHA-256 of the whole file, when asked for. */
   readonly sha256: string | null;
@@ -88,19 +87,19 @@ export async function verifyApkSignature(
     if (error instanceof SignatureError) {
       return {
         verdict: { kind: "bad", problem: error.message },
-        file: await digestPass(zip, null, new Set(), wholeFile),
+        file: await plainPass(zip, wholeFile),
       };
     }
     throw error;
   }
   if (blockStart === null || signers.length === 0) {
-    const file = await digestPass(zip, null, new Set(), wholeFile);
+    const file = await plainPass(zip, wholeFile);
     return { verdict: await verifyJarSignature(zip), file };
   }
   const wanted = new Set<DigestName>();
   for (const signer of signers) for (const name of signer.digests.keys()) wanted.add(name);
-  const pass = await digestPass(zip, blockStart, wanted, wholeFile);
-  const file = { sha256: pass.sha256, size: pass.size };
+  const pass = await contentDigests(zip, blockStart, [...wanted], wholeFile);
+  const file = { sha256: pass.sha256, size: zip.size };
   for (const signer of signers) {
     for (const [name, expected] of signer.digests) {
       if (!expected.equals(pass.chunked.get(name) as Buffer)) {
@@ -324,72 +323,6 @@ function verifySigned(algorithm: Algorithm, key: KeyObject, data: Buffer, signat
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
-}
-
-/**
- * One read of the file: the chunked content digests of v2/v3 (1 MiB chunks of the entries, the central
- * directory and the end record with its offset pointed at the signing block) hashed on libuv's threads,
- * and the plain SHA-256 of the whole file on this one.
- */
-export async function digestPass(
-  zip: ZipArchive,
-  blockStart: number | null,
-  algorithms: ReadonlySet<DigestName>,
-  wholeFile: boolean,
-): Promise<DigestPassResult & { chunked: Map<DigestName, Buffer> }> {
-  const whole = wholeFile ? createHash("sha256") : null;
-  const chunked = algorithms.size > 0 && blockStart !== null;
-  const names = [...algorithms];
-  const pending: Promise<Buffer[]>[] = [];
-  const results: Buffer[][] = [];
-  const settle = async (limit: number): Promise<void> => {
-    while (pending.length > limit) results.push(await (pending.shift() as Promise<Buffer[]>));
-  };
-  const chunkDigests = (buffer: Buffer): Promise<Buffer[]> =>
-    Promise.all(
-      names.map(async (name) =>
-        Buffer.from(await webcrypto.subtle.digest(name === "sha256" ? "SHA-256" : "SHA-512", buffer)),
-      ),
-    );
-  const section = async (from: number, to: number, digest: boolean): Promise<void> => {
-    if (!digest && whole === null) return;
-    for (let at = from; at < to; at += CHUNK) {
-      const length = Math.min(CHUNK, to - at);
-      const buffer = Buffer.allocUnsafe(5 + length);
-      await zip.readInto(buffer, 5, length, at);
-      whole?.update(buffer.subarray(5));
-      if (digest) {
-        buffer[0] = 0xa5;
-        buffer.writeUInt32LE(length, 1);
-        await settle(IN_FLIGHT - 1);
-        pending.push(chunkDigests(buffer));
-      }
-    }
-  };
-  const split = blockStart ?? zip.centralDirectoryOffset;
-  await section(0, split, chunked);
-  await section(split, zip.centralDirectoryOffset, false);
-  await section(zip.centralDirectoryOffset, zip.eocdOffset, chunked);
-  whole?.update(zip.eocd);
-  const top = new Map<DigestName, Buffer>();
-  if (chunked) {
-    const eocd = Buffer.alloc(5 + zip.eocd.length);
-    zip.eocd.copy(eocd, 5);
-    eocd.writeUInt32LE(blockStart, 5 + 16);
-    eocd[0] = 0xa5;
-    eocd.writeUInt32LE(zip.eocd.length, 1);
-    pending.push(chunkDigests(eocd));
-    await settle(0);
-    const count = Buffer.alloc(5);
-    count[0] = 0x5a;
-    count.writeUInt32LE(results.length, 1);
-    names.forEach((name, i) => {
-      const hash = createHash(name).update(count);
-      for (const digests of results) hash.update(digests[i] as Buffer);
-      top.set(name, hash.digest());
-    });
-  }
-  return { sha256: whole === null ? null : whole.digest("hex"), size: zip.size, chunked: top };
 }
 
 /** Little-endian, length-prefixed fields; running past the end is a damaged signature. */

@@ -145,6 +145,11 @@ export class ZipArchive {
     return new ZipArchive(handle, size, cdOffset, cdSize, eocdOffset, Buffer.from(eocd), entries);
   }
 
+  /** The open file's descriptor, for threads that read it at fixed offsets. */
+  get fd(): number {
+    return this.handle.fd;
+  }
+
   find(name: string): ZipEntry | undefined {
     return this.entries.find((e) => e.name === name);
   }
