@@ -34,6 +34,8 @@ export async function downloadLikeShell(
   path: string,
   info: Pick<UpdateInfo, "size" | "sha256" | "md5">,
   progress: Progress,
+  /** Also given every chunk, as it goes to the file. */
+  tee: ((chunk: Uint8Array) => Promise<void>) | null = null,
 ): Promise<DownloadOutcome> {
   const { http, files, digest } = services;
   let stream;
@@ -54,7 +56,7 @@ export async function downloadLikeShell(
     const writer = await files.openWrite(path);
     try {
       for (let chunk = await stream.next(); chunk !== null; chunk = await stream.next()) {
-        await Promise.all([writer.append(chunk), check.update(chunk)]);
+        await Promise.all([writer.append(chunk), check.update(chunk), tee?.(chunk)]);
         received += chunk.length;
         progress.update(received, expected);
         // The shell stops receiving here too, with its size failure.

@@ -12,6 +12,7 @@ import { FAILED_PREFIX } from "../src/update/texts.js";
 import { judgeUpdate, type IdentityVerdict, type InstalledIdentity } from "../src/common/package_identity.js";
 import { ApkError, inspectApk, validPackageName, type ApkIdentity } from "./apk/apk_manifest.js";
 import type { SignatureVerdict } from "./apk/apk_signature.js";
+import { DigestsAhead } from "./apk/content_digest.js";
 import {
   hostName,
   parseHostMap,
@@ -342,19 +343,27 @@ async function fetchPackage(
 ): Promise<PackageReport> {
   const files = new NodeFiles({ tempDir: work });
   const path = join(await files.tempDir(), PACKAGE_FILE);
-  const outcome = await downloadLikeShell(
-    { http, files, digest: new NodeDigest() },
-    url,
-    path,
-    info,
-    progressFor(io, "package"),
-  );
+  // The signature's chunk digests are made while the package arrives, off the path of the download.
+  const ahead = new DigestsAhead();
   let apk: ApkIdentity | null = null;
   let apkProblem: string | null = null;
   let signature: SignatureVerdict | null = null;
+  let outcome;
+  try {
+    outcome = await downloadLikeShell(
+      { http, files, digest: new NodeDigest() },
+      url,
+      path,
+      info,
+      progressFor(io, "package"),
+      (chunk) => ahead.update(chunk),
+    );
+  } finally {
+    await ahead.finish();
+  }
   if (outcome.kind === "downloaded") {
     try {
-      ({ identity: apk, signature } = await inspectApk(path, { sha256: false }));
+      ({ identity: apk, signature } = await inspectApk(path, { sha256: false, ahead }));
     } catch (error) {
       if (!(error instanceof ApkError)) throw error;
       apkProblem = error.message.replaceAll(path, "the package");

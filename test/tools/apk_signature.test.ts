@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
+import { DigestsAhead } from "../../tools/apk/content_digest.js";
 import { inspectApk } from "../../tools/apk/apk_manifest.js";
 import {
   apksignerCerts,
@@ -23,6 +25,8 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       "v1 only": { ...base, signing: "v1-only" },
       unsigned: { ...base, signing: "unsigned" },
       "rotated key with lineage": { ...base, signing: "rotated" },
+      // Several 1 MiB chunks of content digest, hashed on threads.
+      "v1+v2+v3, 40 MB": { ...base, payloadBytes: 40_000_000 },
     };
 
     beforeAll(async () => {
@@ -32,6 +36,10 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       );
       made.set("v1+v2+v3, changed after signing", await tamperedApk(made.get("v1+v2+v3, EC key") as string));
       made.set("v1 only, changed after signing", await tamperedApk(made.get("v1 only") as string));
+      made.set(
+        "v1+v2+v3, 40 MB, changed after signing",
+        await tamperedApk(made.get("v1+v2+v3, 40 MB") as string),
+      );
     });
 
     it("agrees with apksigner verify on every kind of package, signers included", async () => {
@@ -69,6 +77,10 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     it.each([
       ["unsigned", { kind: "unsigned" }],
       [
+        "v1+v2+v3, 40 MB, changed after signing",
+        { kind: "bad", problem: expect.stringMatching(/v2 signature does not match the file's content/) },
+      ],
+      [
         "v1+v2+v3, changed after signing",
         { kind: "bad", problem: expect.stringMatching(/v2 signature does not match the file's content/) },
       ],
@@ -79,6 +91,30 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     ])("refuses %s", async (name, verdict) => {
       const { signature } = await inspectApk(made.get(name) as string, { sha256: false });
       expect(signature).toEqual(verdict);
+    });
+
+    it("takes the chunk digests made during a download, in pieces of any size, as the file's own", async () => {
+      for (const name of ["v1+v2+v3, 40 MB", "v1+v2+v3, 40 MB, changed after signing"]) {
+        const apk = made.get(name) as string;
+        const bytes = await readFile(apk);
+        const ahead = new DigestsAhead();
+        for (let at = 0, step = 1; at < bytes.length; at += step, step = (step * 7 + 13) % 300_000) {
+          await ahead.update(bytes.subarray(at, at + step));
+        }
+        await ahead.finish();
+        expect(ahead.get(3, ["sha256"])).toHaveLength(1);
+        const [early, plain] = await Promise.all([
+          inspectApk(apk, { sha256: false, ahead }),
+          inspectApk(apk, { sha256: false }),
+        ]);
+        expect(early.signature).toEqual(plain.signature);
+      }
+      // Digests made from other bytes than the file's are not the file's.
+      const ahead = new DigestsAhead();
+      await ahead.update(Buffer.alloc(4 << 20));
+      await ahead.finish();
+      const { signature } = await inspectApk(made.get("v1+v2+v3, 40 MB") as string, { sha256: false, ahead });
+      expect(signature).toMatchObject({ kind: "bad" });
     });
   },
 );

@@ -6,6 +6,7 @@ import {
   type XmlElement,
 } from "./binary_xml.js";
 import { verifyApkSignature, type SignatureVerdict } from "./apk_signature.js";
+import type { DigestsAhead } from "./content_digest.js";
 import { ArchiveError, ZipArchive } from "./zip_archive.js";
 
 /** What an update needs to know of a package, read from its own AndroidManifest.xml. */
@@ -42,13 +43,16 @@ export interface ApkInspection {
  * Opens the archive once: its identity from the manifest entry, its signatures checked, and (when asked)
  * the whole file's SHA-256 from the same read.
  */
-export async function inspectApk(path: string, options: { sha256: boolean }): Promise<ApkInspection> {
+export async function inspectApk(
+  path: string,
+  options: { sha256: boolean; ahead?: DigestsAhead },
+): Promise<ApkInspection> {
   const zip = await openZip(path);
   try {
     const identity = identityOf(await manifestBytes(zip, path), path);
     let signed;
     try {
-      signed = await verifyApkSignature(zip, options.sha256);
+      signed = await verifyApkSignature(zip, options.sha256, options.ahead ?? null);
     } catch (error) {
       if (error instanceof ArchiveError) throw new ApkError(`${path}: ${error.message}`);
       throw error;

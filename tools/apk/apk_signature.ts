@@ -6,7 +6,7 @@ import {
   X509Certificate,
 } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { contentDigests, type DigestName } from "./content_digest.js";
+import { contentDigests, type DigestName, type DigestsAhead } from "./content_digest.js";
 import type { ZipArchive } from "./zip_archive.js";
 import { verifyJarSignature } from "./jar_signature.js";
 
@@ -78,6 +78,7 @@ export interface DigestPassResult {
 export async function verifyApkSignature(
   zip: ZipArchive,
   wholeFile: boolean,
+  ahead: DigestsAhead | null = null,
 ): Promise<{ verdict: SignatureVerdict; file: DigestPassResult }> {
   let signers: Signer[];
   let blockStart: number | null;
@@ -98,7 +99,7 @@ export async function verifyApkSignature(
   }
   const wanted = new Set<DigestName>();
   for (const signer of signers) for (const name of signer.digests.keys()) wanted.add(name);
-  const pass = await contentDigests(zip, blockStart, [...wanted], wholeFile);
+  const pass = await contentDigests(zip, blockStart, [...wanted], wholeFile, ahead);
   const file = { sha256: pass.sha256, size: zip.size };
   for (const signer of signers) {
     for (const [name, expected] of signer.digests) {
