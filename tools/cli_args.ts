@@ -44,3 +44,20 @@ export async function readCaFiles(files: readonly string[]): Promise<string[]> {
   }
   return pems;
 }
+
+/** A command-line error from node's parseArgs, said in the tool's words. */
+export function argumentsError(error: unknown): UsageError {
+  const { code, message } = error as { code?: string; message?: string };
+  const text = message ?? String(error);
+  const option = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? "an option";
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return new UsageError(`unknown option ${option}`);
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+    return /ambiguous/.test(text)
+      ? new UsageError(`${option} needs a value; one that starts with a dash is written ${option}=-…`)
+      : new UsageError(`${option} needs a value`);
+  }
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
+    return new UsageError(`unexpected argument ${JSON.stringify(/'([^']*)'/.exec(text)?.[1] ?? "")}`);
+  }
+  return new UsageError(text);
+}

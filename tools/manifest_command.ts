@@ -4,7 +4,7 @@ import { stringify } from "lossless-json";
 import { trustedCanonical } from "../src/common/trust.js";
 import { UNTRUSTED_URL } from "../src/update/texts.js";
 import { ApkError, inspectApk } from "./apk/apk_manifest.js";
-import { hostName, parseInteger, resolvePath, UsageError } from "./cli_args.js";
+import { argumentsError, hostName, parseInteger, resolvePath, UsageError } from "./cli_args.js";
 import { printable, printableJson, Refusal, type ToolIo } from "./tool_io.js";
 
 export const MANIFEST_USAGE = `Usage: lumbra-release manifest <package.apk> --url <address> --trusted-host <host> [options]
@@ -59,7 +59,7 @@ export async function parseManifestArgs(argv: readonly string[]): Promise<Manife
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw argumentsError(error);
   }
   const v = parsed.values;
   if (v.help) return null;

@@ -14,6 +14,7 @@ import { ApkError, inspectApk, validPackageName, type ApkIdentity } from "./apk/
 import type { SignatureVerdict } from "./apk/apk_signature.js";
 import { DigestsAhead } from "./apk/content_digest.js";
 import {
+  argumentsError,
   hostName,
   parseHostMap,
   parseInteger,
@@ -116,7 +117,7 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw argumentsError(error);
   }
   const v = parsed.values;
   if (v.help) return null;

@@ -533,7 +533,12 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         argv: ["manifest", "x.apk", "--trusted-host", "lumbra.test"],
         message: /--url <address> is required/,
       },
-      { argv: ["manifest", "--bogus"], message: /Unknown option '--bogus'/ },
+      { argv: ["manifest", "--bogus"], message: /^release: unknown option --bogus$/m },
+      {
+        argv: ["manifest", "x.apk", "--notes", "-x"],
+        message: /^release: --notes needs a value; one that starts with a dash is written --notes=-…$/m,
+      },
+      { argv: ["verify", "--trusted-host"], message: /^release: --trusted-host needs a value$/m },
     ])("exits 2 for bad usage: $argv", async ({ argv, message }) => {
       const { code, err } = await run(argv);
       expect(err).toMatch(message);
