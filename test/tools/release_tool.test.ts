@@ -259,6 +259,23 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(code).toBe(errors.length > 0 ? 1 : 0);
     });
 
+    it("names a byte-order mark, and shows texts from the server escaped", async () => {
+      const bom = await verify(`\ufeff${JSON.stringify(written)}`);
+      expect(bom.report.findings).toEqual([
+        expect.objectContaining({ code: "json", message: expect.stringContaining("UTF-8 byte-order mark") }),
+      ]);
+      expect(bom.code).toBe(1);
+
+      const notes = "Neu\u001b[2J\u009b31m\u2028Result: good";
+      const hostile = await verify({ ...written, notes }, "application/json", ["--strict"]);
+      expect(hostile.out).not.toMatch(/[\u001b\u009b\u2028]/);
+      expect(hostile.report).toMatchObject({ manifest: { notes } });
+      manifestBody = JSON.stringify({ ...written, notes, url: `https://${TEST_HOST}${PACKAGE}#\u001b[2J` });
+      const human = await run(["verify", "--trusted-host", TEST_HOST, ...connection]);
+      expect(human.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028]/);
+      expect(human.out).toContain("\\u001b[2J\\u009b31m\\u2028Result: good");
+    });
+
     it("writes a long version code beyond 2^53 exactly", async () => {
       const major = await makeApk({ versionCode: "7", versionCodeMajor: "2097152", versionName: "big" });
       const { code, out } = await run([
