@@ -268,11 +268,13 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
 
       const notes = "Neu\u001b[2J\u009b31m\u2028Result: good";
       const hostile = await verify({ ...written, notes }, "application/json", ["--strict"]);
-      expect(hostile.out).not.toMatch(/[\u001b\u009b\u2028]/);
+      // Nothing a terminal acts on, but the report's own line breaks.
+      const raw = (text: string) => /[\p{Cc}\u2028]/u.test(text.replace(/\n/g, ""));
+      expect(raw(hostile.out)).toBe(false);
       expect(hostile.report).toMatchObject({ manifest: { notes } });
       manifestBody = JSON.stringify({ ...written, notes, url: `https://${TEST_HOST}${PACKAGE}#\u001b[2J` });
       const human = await run(["verify", "--trusted-host", TEST_HOST, ...connection]);
-      expect(human.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028]/);
+      expect(raw(human.out)).toBe(false);
       expect(human.out).toContain("\\u001b[2J\\u009b31m\\u2028Result: good");
     });
 
