@@ -259,6 +259,22 @@ export async function tamperedApk(apk: string): Promise<string> {
   return copy;
 }
 
+/** A copy of a signed APK without its APK signing block (v2/v3 gone, the JAR signature left). */
+export async function strippedApk(apk: string): Promise<string> {
+  const bytes = await readFile(apk);
+  const eocd = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const cdOffset = bytes.readUInt32LE(eocd + 16);
+  if (bytes.subarray(cdOffset - 16, cdOffset).toString("latin1") !== "APK Sig Block 42") {
+    throw new Error(`${apk} has no APK signing block`);
+  }
+  const blockStart = cdOffset - 8 - Number(bytes.readBigUInt64LE(cdOffset - 24));
+  const stripped = Buffer.concat([bytes.subarray(0, blockStart), bytes.subarray(cdOffset)]);
+  stripped.writeUInt32LE(blockStart, stripped.length - (bytes.length - eocd) + 16);
+  const copy = join(await work(), `stripped-${++counter}.apk`);
+  await writeFile(copy, stripped);
+  return copy;
+}
+
 /** What `apksigner verify --print-certs` says: whether it verifies, and the signers' SHA-256. */
 export async function apksignerCerts(apk: string): Promise<{ verifies: boolean; signers: string[] }> {
   try {

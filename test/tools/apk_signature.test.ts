@@ -8,6 +8,7 @@ import {
   makeApk,
   missingApkTools,
   signerDigest,
+  strippedApk,
   tamperedApk,
   type ApkSpec,
 } from "../support/apk_factory.js";
@@ -36,6 +37,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       );
       made.set("v1+v2+v3, changed after signing", await tamperedApk(made.get("v1+v2+v3, EC key") as string));
       made.set("v1 only, changed after signing", await tamperedApk(made.get("v1 only") as string));
+      made.set("v1+v2+v3, signing block removed", await strippedApk(made.get("v1+v2+v3, EC key") as string));
       made.set(
         "v1+v2+v3, 40 MB, changed after signing",
         await tamperedApk(made.get("v1+v2+v3, 40 MB") as string),
@@ -76,6 +78,13 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
 
     it.each([
       ["unsigned", { kind: "unsigned" }],
+      [
+        "v1+v2+v3, signing block removed",
+        {
+          kind: "bad",
+          problem: expect.stringMatching(/also signed with v2 and v3, but that signature has been removed/),
+        },
+      ],
       [
         "v1+v2+v3, 40 MB, changed after signing",
         { kind: "bad", problem: expect.stringMatching(/v2 signature does not match the file's content/) },

@@ -184,7 +184,10 @@ function checkSignatureFile(sf: Buffer, manifestBytes: Buffer, manifest: Section
   const signed = main.attributes.get("X-Android-APK-Signed");
   if (signed !== undefined && signed.split(",").some((s) => ["2", "3"].includes(s.trim()))) {
     throw new JarError(
-      `${name} says the package was signed with v${signed.trim()}, but that signature has been removed`,
+      `${name} says the package was also signed with ${signed
+        .split(",")
+        .map((v) => `v${v.trim()}`)
+        .join(" and ")}, but that signature has been removed`,
     );
   }
   const whole = digestOf(main.attributes, "-Digest-Manifest");
