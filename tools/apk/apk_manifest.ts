@@ -6,7 +6,7 @@ import {
   type XmlElement,
 } from "./binary_xml.js";
 import { verifyApkSignature, type SignatureVerdict } from "./apk_signature.js";
-import type { DigestsAhead } from "./content_digest.js";
+import { wholeFileSha256, type DigestsAhead } from "./content_digest.js";
 import { ArchiveError, ZipArchive } from "./zip_archive.js";
 
 /** What an update needs to know of a package, read from its own AndroidManifest.xml. */
@@ -48,17 +48,25 @@ export async function inspectApk(
   options: { sha256: boolean; ahead?: DigestsAhead },
 ): Promise<ApkInspection> {
   const zip = await openZip(path);
+  // The whole file's digest is the longest part: it starts first, and the rest runs beside it.
+  const stop = { stopped: false };
+  const whole = options.sha256 ? wholeFileSha256(zip, stop) : null;
+  whole?.catch(() => undefined);
   try {
     const identity = identityOf(await manifestBytes(zip, path), path);
-    let signed;
+    let signature: SignatureVerdict;
+    let sha256: string | null;
     try {
-      signed = await verifyApkSignature(zip, options.sha256, options.ahead ?? null);
+      signature = await verifyApkSignature(zip, options.ahead ?? null);
+      sha256 = whole === null ? null : await whole;
     } catch (error) {
       if (error instanceof ArchiveError) throw new ApkError(`${path}: ${error.message}`);
       throw error;
     }
-    return { identity, signature: signed.verdict, size: signed.file.size, sha256: signed.file.sha256 };
+    return { identity, signature, size: zip.size, sha256 };
   } finally {
+    stop.stopped = true;
+    await whole?.catch(() => undefined);
     await zip.close();
   }
 }

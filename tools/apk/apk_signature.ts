@@ -60,56 +60,33 @@ interface Signer {
   readonly strippedV3: boolean;
 }
 
-async function plainPass(zip: ZipArchive, wholeFile: boolean): Promise<DigestPassResult> {
-  return { sha256: (await contentDigests(zip, null, [], wholeFile)).sha256, size: zip.size };
-}
-
-export interface DigestPassResult {
-  /** SHA-256 of the whole file, when asked for. */
-  readonly sha256: string | null;
-  readonly size: number;
-}
-
 /**
  * Verifies the package's signatures: v2 and v3 from the signing block (every signer's signature over its
  * signed data, its certificate against its key, its content digests against the file), or the JAR
- * signature where there is no signing block. `wholeFile` also hashes the whole file in the same pass.
+ * signature where there is no signing block. `ahead` holds chunk digests made while the file was written.
  */
 export async function verifyApkSignature(
   zip: ZipArchive,
-  wholeFile: boolean,
   ahead: DigestsAhead | null = null,
-): Promise<{ verdict: SignatureVerdict; file: DigestPassResult }> {
+): Promise<SignatureVerdict> {
   let signers: Signer[];
   let blockStart: number | null;
   try {
     ({ signers, blockStart } = await readSigningBlock(zip));
   } catch (error) {
-    if (error instanceof SignatureError) {
-      return {
-        verdict: { kind: "bad", problem: error.message },
-        file: await plainPass(zip, wholeFile),
-      };
-    }
+    if (error instanceof SignatureError) return { kind: "bad", problem: error.message };
     throw error;
   }
-  if (blockStart === null || signers.length === 0) {
-    const file = await plainPass(zip, wholeFile);
-    return { verdict: await verifyJarSignature(zip), file };
-  }
+  if (blockStart === null || signers.length === 0) return verifyJarSignature(zip);
   const wanted = new Set<DigestName>();
   for (const signer of signers) for (const name of signer.digests.keys()) wanted.add(name);
-  const pass = await contentDigests(zip, blockStart, [...wanted], wholeFile, ahead);
-  const file = { sha256: pass.sha256, size: zip.size };
+  const computed = await contentDigests(zip, blockStart, [...wanted], ahead);
   for (const signer of signers) {
     for (const [name, expected] of signer.digests) {
-      if (!expected.equals(pass.chunked.get(name) as Buffer)) {
+      if (!expected.equals(computed.get(name) as Buffer)) {
         return {
-          verdict: {
-            kind: "bad",
-            problem: `the ${signer.scheme} signature does not match the file's content (${name.toUpperCase()} digest differs): the package was changed after signing`,
-          },
-          file,
+          kind: "bad",
+          problem: `the ${signer.scheme} signature does not match the file's content (${name.toUpperCase()} digest differs): the package was changed after signing`,
         };
       }
     }
@@ -117,25 +94,16 @@ export async function verifyApkSignature(
   const v3 = signers.filter((s) => s.scheme === "v3");
   const v2 = signers.filter((s) => s.scheme === "v2");
   if (v3.length === 0 && v2.some((s) => s.strippedV3)) {
-    return {
-      verdict: {
-        kind: "bad",
-        problem: "the package was signed with v3, but its v3 signature has been removed",
-      },
-      file,
-    };
+    return { kind: "bad", problem: "the package was signed with v3, but its v3 signature has been removed" };
   }
   const schemes = (["v2", "v3"] as const).filter((scheme) => signers.some((s) => s.scheme === scheme));
   // Several v3 signers serve different platform versions; current phones use the newest range.
   const current = v3.length > 0 ? [v3.reduce((a, b) => (b.maxSdk > a.maxSdk ? b : a))] : v2;
   return {
-    verdict: {
-      kind: "signed",
-      schemes,
-      signers: [...new Set(current.map((s) => s.certificate))],
-      lineage: current.length === 1 ? [...(current[0] as Signer).lineage] : [],
-    },
-    file,
+    kind: "signed",
+    schemes,
+    signers: [...new Set(current.map((s) => s.certificate))],
+    lineage: current.length === 1 ? [...(current[0] as Signer).lineage] : [],
   };
 }
 

@@ -39,29 +39,20 @@ for (const [offset, length] of chunks) {
 parentPort.postMessage(out.map((digests) => Buffer.concat(digests)));
 `;
 
-export interface ContentDigests {
-  /** The top-level content digest of each algorithm. */
-  readonly chunked: Map<DigestName, Buffer>;
-  /** SHA-256 of the whole file, when asked for. */
-  readonly sha256: string | null;
-}
-
 /**
- * The v2/v3 content digests (1 MiB chunks of the entries, of the central directory, and of the end
- * record with its directory offset pointed at the signing block), hashed on several threads, and the
- * plain SHA-256 of the whole file on this one, at the same time.
+ * The v2/v3 content digest of each algorithm: 1 MiB chunks of the entries, of the central directory, and
+ * of the end record with its directory offset pointed at the signing block, hashed on several threads.
  */
 export async function contentDigests(
   zip: ZipArchive,
-  blockStart: number | null,
+  blockStart: number,
   names: readonly DigestName[],
-  wholeFile: boolean,
   ahead: DigestsAhead | null = null,
-): Promise<ContentDigests> {
+): Promise<Map<DigestName, Buffer>> {
   const chunks: Array<[number, number]> = [];
   /** Per chunk, its digests when they were made while the file was written. */
   const known: Array<Buffer[] | null> = [];
-  if (blockStart !== null && names.length > 0) {
+  if (names.length > 0) {
     for (const [from, to] of [
       [0, blockStart],
       [zip.centralDirectoryOffset, zip.eocdOffset],
@@ -75,10 +66,7 @@ export async function contentDigests(
     }
   }
   const missing = chunks.filter((_, i) => known[i] === null);
-  const [computed, sha256] = await Promise.all([
-    hashChunks(zip, missing, names),
-    wholeFile ? wholeFileSha256(zip) : Promise.resolve(null),
-  ]);
+  const computed = await hashChunks(zip, missing, names);
   const digestSize = (name: DigestName): number => (name === "sha256" ? 32 : 64);
   let next = 0;
   const perChunk = names.map(() => [] as Buffer[]);
@@ -90,7 +78,7 @@ export async function contentDigests(
     });
   });
   const chunked = new Map<DigestName, Buffer>();
-  if (blockStart !== null && names.length > 0) {
+  if (names.length > 0) {
     const eocd = Buffer.alloc(5 + zip.eocd.length);
     zip.eocd.copy(eocd, 5);
     eocd.writeUInt32LE(blockStart, 5 + 16);
@@ -106,7 +94,7 @@ export async function contentDigests(
       chunked.set(name, top.digest());
     });
   }
-  return { chunked, sha256 };
+  return chunked;
 }
 
 async function hashChunks(
@@ -157,8 +145,14 @@ function runHasher(data: {
   });
 }
 
-/** Reads the next block while this one is hashed, so that reading and hashing overlap. */
-async function wholeFileSha256(zip: ZipArchive): Promise<string> {
+/**
+ * SHA-256 of the whole file; reads the next block while this one is hashed, so that reading and hashing
+ * overlap. `stop` ends it early (its result is then of no use).
+ */
+export async function wholeFileSha256(
+  zip: ZipArchive,
+  stop: { stopped: boolean } = { stopped: false },
+): Promise<string> {
   const hash = createHash("sha256");
   const buffers = [Buffer.allocUnsafe(READ_BLOCK), Buffer.allocUnsafe(READ_BLOCK)];
   const read = async (at: number, buffer: Buffer): Promise<Buffer> => {
@@ -167,7 +161,7 @@ async function wholeFileSha256(zip: ZipArchive): Promise<string> {
     return buffer.subarray(0, length);
   };
   let pending = zip.size > 0 ? read(0, buffers[0] as Buffer) : null;
-  for (let at = 0, turn = 0; pending !== null; turn ^= 1) {
+  for (let at = 0, turn = 0; pending !== null && !stop.stopped; turn ^= 1) {
     const block = await pending;
     at += block.length;
     pending = at < zip.size ? read(at, buffers[turn ^ 1] as Buffer) : null;
