@@ -95,9 +95,9 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       const inputs = Array.from({ length: MUTATIONS }, () => mutate(xml, next));
       const disagreements: string[] = [];
       let bothRead = 0;
-      for (let start = 0; start < inputs.length; start += 16) {
+      for (let start = 0; start < inputs.length; start += 8) {
         await Promise.all(
-          inputs.slice(start, start + 16).map(async (input, offset) => {
+          inputs.slice(start, start + 8).map(async (input, offset) => {
             const n = start + offset;
             const path = join(dir, `m${n}.apk`);
             await writeFile(path, buildZip([{ name: "AndroidManifest.xml", data: input }]));
