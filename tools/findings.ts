@@ -54,7 +54,17 @@ export function exchangeFindings(exchange: Exchange | null, info: UpdateInfo | n
     ];
   }
   const json = parseObject(text);
-  if (json === "not-json") return [error("json", "the body is not JSON; the shell offers nothing")];
+  if (json === "not-json") {
+    const bom = body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf;
+    return [
+      error(
+        "json",
+        bom
+          ? "the body starts with a UTF-8 byte-order mark, which makes it no JSON for the shell; it offers nothing (save the manifest without the mark)"
+          : "the body is not JSON; the shell offers nothing",
+      ),
+    ];
+  }
   if (json === null)
     return [error("not-object", "the body is JSON but not an object; the shell offers nothing")];
 

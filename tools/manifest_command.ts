@@ -3,15 +3,15 @@ import { parseArgs } from "node:util";
 import { stringify } from "lossless-json";
 import { trustedCanonical } from "../src/common/trust.js";
 import { UNTRUSTED_URL } from "../src/update/texts.js";
-import { ApkError, readApkIdentity } from "./apk/apk_manifest.js";
-import { hostName, parseInteger, UsageError } from "./cli_args.js";
-import { measurePackage } from "./package_file.js";
-import { Refusal, type ToolIo } from "./tool_io.js";
+import { ApkError, inspectApk } from "./apk/apk_manifest.js";
+import { argumentsError, hostName, parseInteger, resolvePath, UsageError } from "./cli_args.js";
+import { printable, printableJson, Refusal, type ToolIo } from "./tool_io.js";
 
-export const MANIFEST_USAGE = `Usage: npm run release -- manifest <package.apk> --url <address> --trusted-host <host> [options]
+export const MANIFEST_USAGE = `Usage: lumbra-release manifest <package.apk> --url <address> --trusted-host <host> [options]
 
 Writes the update manifest for a signed APK. Version name and build come from the package's own
-AndroidManifest.xml (the build is its long version code); size and SHA-256 from the file.
+AndroidManifest.xml (the build is its long version code); size and SHA-256 from the file. The APK's
+signature (v2/v3, or v1 where that is all there is) must verify; its signer's SHA-256 is shown.
 
   --url <address>         where the package will be published: https on the trusted host
   --trusted-host <host>   the host the shell trusts (its build-time setting)
@@ -59,7 +59,7 @@ export async function parseManifestArgs(argv: readonly string[]): Promise<Manife
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw argumentsError(error);
   }
   const v = parsed.values;
   if (v.help) return null;
@@ -74,19 +74,19 @@ export async function parseManifestArgs(argv: readonly string[]): Promise<Manife
   let notes = v.notes ?? "";
   if (v["notes-file"] !== undefined) notes = await readNotes(v["notes-file"]);
   return {
-    apk,
+    apk: resolvePath(apk),
     url: v.url,
     trustedHost: hostName(v["trusted-host"], "--trusted-host"),
     minBuild: v["min-build"] === undefined ? 1n : parseInteger(v["min-build"], "--min-build"),
     notes,
-    out: v.out ?? null,
+    out: v.out === undefined ? null : resolvePath(v.out),
   };
 }
 
 async function readNotes(file: string): Promise<string> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    bytes = await readFile(resolvePath(file));
   } catch (error) {
     throw new UsageError(`--notes-file: cannot read ${file}: ${(error as Error).message}`);
   }
@@ -100,7 +100,7 @@ async function readNotes(file: string): Promise<string> {
 /** A manifest the shell will read as meant, or a refusal naming what the shell would refuse later. */
 export async function buildManifest(
   choices: ManifestChoices,
-): Promise<{ manifest: ManifestJson; packageName: string }> {
+): Promise<{ manifest: ManifestJson; packageName: string; signers: readonly string[] }> {
   if (trustedCanonical(choices.url, choices.trustedHost) === null) {
     const why = URL.canParse(choices.url) ? `is not https on ${choices.trustedHost}` : "is not a URL";
     throw new Refusal(
@@ -108,7 +108,12 @@ export async function buildManifest(
         `(„${UNTRUSTED_URL}“)`,
     );
   }
-  const identity = await readApkIdentity(choices.apk);
+  const { identity, signature, size, sha256 } = await inspectApk(choices.apk, { sha256: true });
+  if (signature.kind === "unsigned") {
+    throw new Refusal(`${choices.apk} is not signed; the installer refuses it (apksigner sign first)`);
+  }
+  if (signature.kind === "bad")
+    throw new Refusal(`${choices.apk}: ${signature.problem}; the installer refuses it`);
   if (identity.versionCode <= 0n) {
     throw new Refusal(
       `${choices.apk}: version code ${identity.versionCode}; the shell offers only builds above 0`,
@@ -123,17 +128,16 @@ export async function buildManifest(
         "installed builds between them would be told to update and never be offered this one",
     );
   }
-  const facts = await measurePackage(choices.apk);
   const manifest: ManifestJson = {
     version: identity.versionName,
     build: identity.versionCode,
     min_build: choices.minBuild,
     url: choices.url,
-    size: facts.size,
-    sha256: facts.sha256,
+    size,
+    sha256: sha256 as string,
     notes: choices.notes,
   };
-  return { manifest, packageName: identity.packageName };
+  return { manifest, packageName: identity.packageName, signers: signature.signers };
 }
 
 export async function runManifest(argv: readonly string[], io: ToolIo): Promise<number> {
@@ -144,27 +148,29 @@ export async function runManifest(argv: readonly string[], io: ToolIo): Promise<
   }
   let manifest: ManifestJson;
   let packageName: string;
+  let signers: readonly string[];
   try {
-    ({ manifest, packageName } = await buildManifest(choices));
+    ({ manifest, packageName, signers } = await buildManifest(choices));
   } catch (error) {
     if (!(error instanceof ApkError || error instanceof Refusal)) throw error;
-    io.err(`release manifest: ${error.message}\n`);
+    io.err(`release manifest: ${printable(error.message)}\n`);
     return 1;
   }
-  const text = `${stringify(manifest, null, 2)}\n`;
+  const text = `${printableJson(stringify(manifest, null, 2) ?? "")}\n`;
   if (choices.out === null) io.out(text);
   else {
     try {
       await writeFile(choices.out, text, "utf8");
     } catch (error) {
-      io.err(`release manifest: cannot write ${choices.out}: ${(error as Error).message}\n`);
+      io.err(printable(`release manifest: cannot write ${choices.out}: ${(error as Error).message}`) + "\n");
       return 1;
     }
   }
   io.err(
-    `release manifest: ${packageName} version ${JSON.stringify(manifest.version)}, build ${manifest.build}, ` +
+    `release manifest: ${printable(packageName)} version ${JSON.stringify(manifest.version)}, build ${manifest.build}, ` +
       `min_build ${manifest.min_build}, ${manifest.size} bytes, sha256 ${manifest.sha256}` +
-      (choices.out === null ? "\n" : ` → ${choices.out}\n`),
+      (choices.out === null ? "\n" : ` → ${choices.out}\n`) +
+      signers.map((s) => `release manifest: signer SHA-256 ${s}\n`).join(""),
   );
   return 0;
 }

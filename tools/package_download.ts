@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import type { Digest } from "../src/platform/digest.js";
 import type { Files } from "../src/platform/files.js";
 import type { Http } from "../src/platform/http.js";
@@ -13,7 +15,8 @@ export type DownloadOutcome =
       readonly contentLength: number | null;
       readonly bytes: number;
       readonly sha256: string;
-      readonly md5: string;
+      /** Only where the shell checks MD5 (no SHA-256 given); null otherwise. */
+      readonly md5: string | null;
       /** The shell's verdict on size and digest: null when it passes, else its failure text. */
       readonly failure: string | null;
     }
@@ -22,8 +25,8 @@ export type DownloadOutcome =
 
 /**
  * The package download as the shell makes it: one GET that follows no redirect, the body written to
- * the file chunk by chunk, then the shell's own size and digest check. Also measures the file, so that
- * the report can show what the manifest should have said.
+ * the file chunk by chunk, then the shell's own size and digest check. The file's own digests, for the
+ * report, are the checked ones when they match; only a mismatch costs another read of the file.
  */
 export async function downloadLikeShell(
   services: { http: Http; files: Files; digest: Digest },
@@ -31,6 +34,8 @@ export async function downloadLikeShell(
   path: string,
   info: Pick<UpdateInfo, "size" | "sha256" | "md5">,
   progress: Progress,
+  /** Also given every chunk, as it goes to the file. */
+  tee: ((chunk: Uint8Array) => Promise<void>) | null = null,
 ): Promise<DownloadOutcome> {
   const { http, files, digest } = services;
   let stream;
@@ -44,8 +49,6 @@ export async function downloadLikeShell(
     return { kind: "status", status: stream.status, failure: httpStatusFailure(stream.status) };
   }
   const expected = info.size > 0n ? Number(info.size) : stream.contentLength;
-  const sha256 = digest.start("sha256");
-  const md5 = digest.start("md5");
   const check = new PackageCheck(digest, info);
   let received = 0;
   let tooLarge = false;
@@ -53,12 +56,7 @@ export async function downloadLikeShell(
     const writer = await files.openWrite(path);
     try {
       for (let chunk = await stream.next(); chunk !== null; chunk = await stream.next()) {
-        await Promise.all([
-          writer.append(chunk),
-          check.update(chunk),
-          sha256.update(chunk),
-          md5.update(chunk),
-        ]);
+        await Promise.all([writer.append(chunk), check.update(chunk), tee?.(chunk)]);
         received += chunk.length;
         progress.update(received, expected);
         // The shell stops receiving here too, with its size failure.
@@ -85,15 +83,24 @@ export async function downloadLikeShell(
       failure = error.message;
     }
   }
+  const sha256 = failure === null && info.sha256 !== "" ? info.sha256 : await hashFile(path, "sha256");
+  const md5 =
+    info.sha256 !== "" ? null : failure === null && info.md5 !== "" ? info.md5 : await hashFile(path, "md5");
   return {
     kind: "downloaded",
     status: 200,
     contentLength: stream.contentLength,
     bytes: received,
-    sha256: await sha256.hex(),
-    md5: await md5.hex(),
+    sha256,
+    md5,
     failure,
   };
+}
+
+async function hashFile(path: string, algorithm: "sha256" | "md5"): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
 }
 
 function describe(error: unknown): string {

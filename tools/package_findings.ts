@@ -7,6 +7,7 @@ import {
 } from "../src/update/texts.js";
 import type { UpdateInfo } from "../src/update/update_info.js";
 import type { ApkIdentity } from "./apk/apk_manifest.js";
+import type { SignatureVerdict } from "./apk/apk_signature.js";
 import type { Finding } from "./findings.js";
 import type { DownloadOutcome } from "./package_download.js";
 
@@ -16,6 +17,8 @@ export interface PackageReport {
   readonly apk: ApkIdentity | null;
   /** Why the downloaded file could not be read as an APK. */
   readonly apkProblem: string | null;
+  /** null when the file could not be read as an APK. */
+  readonly signature: SignatureVerdict | null;
 }
 
 /** What the download tells: how the shell fails on the package, and where it differs from the manifest. */
@@ -65,12 +68,18 @@ export function packageFindings(info: UpdateInfo, pkg: PackageReport): Finding[]
   if (pkg.apk === null) {
     findings.push(error("not-apk", `the installer cannot use it: ${pkg.apkProblem ?? "not an APK"}`));
   } else {
+    if (pkg.signature?.kind === "unsigned") {
+      findings.push(error("unsigned", "the package is not signed; the installer refuses it"));
+    } else if (pkg.signature?.kind === "bad") {
+      findings.push(error("bad-signature", `the installer refuses it: ${pkg.signature.problem}`));
+    }
     if (pkg.apk.versionCode !== info.build) {
-      findings.push({
-        severity: "warning",
-        code: "build-differs",
-        message: `"build" is ${info.build}, the package's version code is ${pkg.apk.versionCode}`,
-      });
+      findings.push(
+        error(
+          "build-differs",
+          `"build" is ${info.build}, the package's version code is ${pkg.apk.versionCode}; phones would be offered a build they do not get`,
+        ),
+      );
     }
     if (pkg.apk.versionName !== info.version) {
       findings.push({

@@ -1,17 +1,18 @@
 import { UsageError } from "./cli_args.js";
 import { MANIFEST_USAGE, runManifest } from "./manifest_command.js";
-import type { ToolIo } from "./tool_io.js";
+import { printable, type ToolIo } from "./tool_io.js";
 import { runVerify, VERIFY_USAGE } from "./verify_command.js";
 
 export const USAGE = `lumbra release: update manifests for the shell's self-update.
 
-Usage: npm run release -- <command> [options]
+Usage: lumbra-release <command> [options]
+   or: npm run -s release -- <command> [options]   (-s keeps npm's own lines off standard output)
 
 Commands:
   manifest <package.apk>   write the update manifest for a signed APK
   verify [<address>]       check a published manifest and its package as the shell will
 
-npm run release -- <command> --help shows a command's options.
+lumbra-release <command> --help shows a command's options.
 
 ${MANIFEST_USAGE}
 
@@ -38,7 +39,7 @@ export async function release(argv: readonly string[], io: ToolIo): Promise<numb
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.err(`release: ${error.message}\n(npm run release -- --help for the usage)\n`);
+    io.err(`release: ${printable(error.message)}\n(lumbra-release --help for the usage)\n`);
     return 2;
   }
 }

@@ -8,12 +8,18 @@ import { NodeHttp } from "../node/node_http.js";
 import { trustedCanonical } from "../src/common/trust.js";
 import type { UpdateReason } from "../src/platform/diagnostics.js";
 import { MANIFEST_PATH, PACKAGE_FILE, UpdateService, type UpdateInfo } from "../src/update/update_service.js";
-import { ApkError, readApkIdentity, type ApkIdentity } from "./apk/apk_manifest.js";
+import { FAILED_PREFIX } from "../src/update/texts.js";
+import { judgeUpdate, type IdentityVerdict, type InstalledIdentity } from "../src/common/package_identity.js";
+import { ApkError, inspectApk, validPackageName, type ApkIdentity } from "./apk/apk_manifest.js";
+import type { SignatureVerdict } from "./apk/apk_signature.js";
+import { DigestsAhead } from "./apk/content_digest.js";
 import {
+  argumentsError,
   hostName,
   parseHostMap,
   parseInteger,
   readCaFiles,
+  resolvePath,
   UsageError,
   type HostTarget,
 } from "./cli_args.js";
@@ -23,10 +29,10 @@ import { downloadLikeShell } from "./package_download.js";
 import { progressFor } from "./progress.js";
 import { RecordingHttp } from "./recording_http.js";
 import { toolPlatform } from "./tool_platform.js";
-import type { ToolIo } from "./tool_io.js";
+import { printable, type ToolIo } from "./tool_io.js";
 import { printReport } from "./verify_report.js";
 
-export const VERIFY_USAGE = `Usage: npm run release -- verify [<manifest address>] [--trusted-host <host>] [options]
+export const VERIFY_USAGE = `Usage: lumbra-release verify [<manifest address>] [--trusted-host <host>] [options]
 
 Fetches the published manifest exactly as the shell does, tells which installed builds are offered
 the update, downloads the package as the shell would and checks its size and digest.
@@ -34,18 +40,34 @@ The address is the one the shell reads: https://<trusted host>${MANIFEST_PATH}
 (give it, or only the host with --trusted-host).
 
   --trusted-host <host>        the host the shell trusts
-  --installed-build <n>        also tell what this installed build gets
+  --installed-apk <file>       the APK that is on the phones now: the update must have its package
+                               name and signer (or a rotated key whose lineage holds it) and a
+                               higher version code
+  --app-id <name>              the installed app's package name (instead of --installed-apk)
+  --signer <sha256>            its signing certificate's SHA-256, as apksigner verify --print-certs
+                               shows it (with --app-id; repeatable for several signers)
+  --installed-build <n>        also tell what this installed build gets; an error when it is not
+                               offered the update
+  --strict                     warnings fail the run too (for CI pipelines)
   --ca <file>                  PEM certificate(s) to trust besides the system's (repeatable)
   --map-host <host=addr:port>  connect to addr:port for that host name (repeatable), e.g.
                                lumbra.test=127.0.0.1:8443; TLS still checks the host name
   --json                       the report as JSON on standard output
   -h, --help                   this text
 
-Exit status: 0 the shell installs this update, 1 it refuses or fails, 2 bad usage.`;
+Without --installed-apk or --app-id the result says that the package's identity was not checked.
+A download that receives no data for 60 seconds fails: the Android host's limit (the shell itself sets
+none), applied here too.
+
+Exit status: 0 the shell installs this update, 1 it refuses or fails (or, with --strict, warns),
+2 bad usage.`;
 
 export interface VerifyChoices {
   readonly trustedHost: string;
   readonly installedBuild: bigint | null;
+  /** Who the update must be, as far as the publisher told. */
+  readonly installed: InstalledIdentity | null;
+  readonly strict: boolean;
   readonly ca: readonly string[];
   readonly hostMap: Readonly<Record<string, HostTarget>>;
   readonly json: boolean;
@@ -65,6 +87,11 @@ export interface VerifyReport {
     readonly installed: { readonly build: bigint; readonly gets: ReturnType<typeof offerFor> } | null;
   } | null;
   readonly package: PackageReport | null;
+  /** The installer's verdict on the package's identity; null when it was not checked. */
+  readonly identity: {
+    readonly installed: InstalledIdentity;
+    readonly verdict: IdentityVerdict;
+  } | null;
   readonly reasons: readonly UpdateReason[];
   readonly findings: readonly Finding[];
   readonly ok: boolean;
@@ -80,13 +107,17 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
         help: { type: "boolean", short: "h" },
         "trusted-host": { type: "string" },
         "installed-build": { type: "string" },
+        "installed-apk": { type: "string" },
+        "app-id": { type: "string" },
+        signer: { type: "string", multiple: true },
+        strict: { type: "boolean" },
         ca: { type: "string", multiple: true },
         "map-host": { type: "string", multiple: true },
         json: { type: "boolean" },
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw argumentsError(error);
   }
   const v = parsed.values;
   if (v.help) return null;
@@ -101,14 +132,70 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
     host = fromAddress;
   }
   if (host === null) throw new UsageError("verify: give the manifest address or --trusted-host <host>");
+  let installedBuild =
+    v["installed-build"] === undefined ? null : parseInteger(v["installed-build"], "--installed-build");
+  let installed: InstalledIdentity | null = null;
+  const signers = (v.signer ?? []).map(signerDigest);
+  if (v["installed-apk"] !== undefined) {
+    if (v["app-id"] !== undefined || signers.length > 0) {
+      throw new UsageError("verify: give --installed-apk or --app-id with --signer, not both");
+    }
+    installed = await installedApk(resolvePath(v["installed-apk"]));
+    if (installedBuild !== null && installedBuild !== installed.versionCode) {
+      throw new UsageError(
+        `verify: --installed-build ${installedBuild}, but the installed APK's version code is ${installed.versionCode}`,
+      );
+    }
+    installedBuild = installed.versionCode;
+  } else if (v["app-id"] !== undefined) {
+    if (!validPackageName(v["app-id"])) {
+      throw new UsageError(`--app-id: ${JSON.stringify(v["app-id"])} is not an Android package name`);
+    }
+    installed = {
+      packageName: v["app-id"],
+      versionCode: installedBuild,
+      signers: signers.length > 0 ? signers : null,
+    };
+  } else if (signers.length > 0) {
+    throw new UsageError("verify: --signer needs --app-id (the installed app's package name)");
+  }
   return {
     trustedHost: host,
-    installedBuild:
-      v["installed-build"] === undefined ? null : parseInteger(v["installed-build"], "--installed-build"),
+    installedBuild,
+    installed,
+    strict: v.strict ?? false,
     ca: await readCaFiles(v.ca ?? []),
     hostMap: parseHostMap(v["map-host"] ?? []),
     json: v.json ?? false,
   };
+}
+
+/** A certificate's SHA-256 as apksigner prints it; colons and case do not matter. */
+function signerDigest(text: string): string {
+  const hex = text.replace(/:/g, "").toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(hex)) {
+    throw new UsageError(
+      `--signer: expected a certificate's SHA-256 (64 hex digits), got ${JSON.stringify(text)}`,
+    );
+  }
+  return hex;
+}
+
+/** The identity of the APK on the phones now; its signature must verify. */
+async function installedApk(path: string): Promise<InstalledIdentity> {
+  let inspection;
+  try {
+    inspection = await inspectApk(path, { sha256: false });
+  } catch (error) {
+    if (error instanceof ApkError) throw new UsageError(`--installed-apk: ${error.message}`);
+    throw error;
+  }
+  const { identity, signature } = inspection;
+  if (signature.kind !== "signed") {
+    const why = signature.kind === "unsigned" ? "it is not signed" : signature.problem;
+    throw new UsageError(`--installed-apk: ${path} cannot be the installed app: ${why}`);
+  }
+  return { packageName: identity.packageName, versionCode: identity.versionCode, signers: signature.signers };
 }
 
 /** The trusted host of a manifest address; the shell reads only one address on it. */
@@ -168,6 +255,7 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
         manifest: null,
         offer: null,
         package: null,
+        identity: null,
         reasons,
         findings,
         ok: false,
@@ -177,22 +265,62 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
     const offer = offerOf(info, choices.installedBuild);
     if (offer.installed !== null && offer.installed.gets === "not-offered") {
       findings.push({
-        severity: "warning",
+        severity: "error",
         code: "installed-not-offered",
-        message: `installed build ${offer.installed.build} is not offered build ${info.build}`,
+        message: `installed build ${offer.installed.build} is not offered build ${info.build}: the shell offers it nothing`,
       });
     }
     let pkg: PackageReport | null = null;
+    let identity: VerifyReport["identity"] = null;
     const url = trustedCanonical(info.url, choices.trustedHost);
     if (url !== null) {
       pkg = await fetchPackage(http, work, url, info, io);
       findings.push(...packageFindings(info, pkg));
+      if (choices.installed !== null && pkg.outcome.kind === "downloaded") {
+        identity = {
+          installed: choices.installed,
+          verdict: judgeUpdate(choices.installed, offeredIdentity(pkg)),
+        };
+        if (identity.verdict.kind === "refuse" && !alreadyFound(identity.verdict.reason, findings)) {
+          findings.push({
+            severity: "error",
+            code: `identity-${identity.verdict.reason}`,
+            message: `the installer refuses it: „${FAILED_PREFIX}${identity.verdict.description}“`,
+          });
+        }
+      }
     }
-    const ok = !findings.some((f) => f.severity === "error");
-    return { manifestUrl, fetched, manifest: info, offer, package: pkg, reasons, findings, ok };
+    const ok = !findings.some((f) => f.severity === "error" || (choices.strict && f.severity === "warning"));
+    return { manifestUrl, fetched, manifest: info, offer, package: pkg, identity, reasons, findings, ok };
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** What the installer sees of the downloaded file: its verified signers only. */
+function offeredIdentity(pkg: PackageReport) {
+  if (pkg.apk === null) return null;
+  const signature = pkg.signature;
+  const signed = signature?.kind === "signed";
+  return {
+    packageName: pkg.apk.packageName,
+    versionCode: pkg.apk.versionCode,
+    signers: signed ? signature.signers : [],
+    signingHistory: signed ? signature.lineage : [],
+  };
+}
+
+/**
+ * Reported once, by the finding closest to the cause: an unreadable or unsigned package by its own,
+ * a build the installed one is not below by the offer (the shell then offers nothing at all).
+ */
+function alreadyFound(reason: string, findings: readonly Finding[]): boolean {
+  if (reason === "unreadable") return findings.some((f) => f.code === "not-apk");
+  if (reason === "not-newer") return findings.some((f) => f.code === "installed-not-offered");
+  if (reason === "unsigned" || reason === "other-signer") {
+    return findings.some((f) => f.code === "unsigned" || f.code === "bad-signature");
+  }
+  return false;
 }
 
 function offerOf(info: UpdateInfo, installed: bigint | null): NonNullable<VerifyReport["offer"]> {
@@ -216,24 +344,33 @@ async function fetchPackage(
 ): Promise<PackageReport> {
   const files = new NodeFiles({ tempDir: work });
   const path = join(await files.tempDir(), PACKAGE_FILE);
-  const outcome = await downloadLikeShell(
-    { http, files, digest: new NodeDigest() },
-    url,
-    path,
-    info,
-    progressFor(io, "package"),
-  );
+  // The signature's chunk digests are made while the package arrives, off the path of the download.
+  const ahead = new DigestsAhead();
   let apk: ApkIdentity | null = null;
   let apkProblem: string | null = null;
+  let signature: SignatureVerdict | null = null;
+  let outcome;
+  try {
+    outcome = await downloadLikeShell(
+      { http, files, digest: new NodeDigest() },
+      url,
+      path,
+      info,
+      progressFor(io, "package"),
+      (chunk) => ahead.update(chunk),
+    );
+  } finally {
+    await ahead.finish();
+  }
   if (outcome.kind === "downloaded") {
     try {
-      apk = await readApkIdentity(path);
+      ({ identity: apk, signature } = await inspectApk(path, { sha256: false, ahead }));
     } catch (error) {
       if (!(error instanceof ApkError)) throw error;
-      apkProblem = error.message.replace(path, "the package");
+      apkProblem = error.message.replaceAll(path, "the package");
     }
   }
-  return { url, outcome, apk, apkProblem };
+  return { url, outcome, apk, apkProblem, signature };
 }
 
 export async function runVerify(argv: readonly string[], io: ToolIo): Promise<number> {
@@ -246,7 +383,7 @@ export async function runVerify(argv: readonly string[], io: ToolIo): Promise<nu
   try {
     report = await verifyUpdate(choices, io);
   } catch (error) {
-    io.err(`release verify: ${describe(error)}\n`);
+    io.err(`release verify: ${printable(describe(error))}\n`);
     return 1;
   }
   printReport(report, choices.json, io);

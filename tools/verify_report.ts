@@ -1,11 +1,11 @@
 import { stringify } from "lossless-json";
-import type { ToolIo } from "./tool_io.js";
+import { printable, printableJson, type ToolIo } from "./tool_io.js";
 import type { VerifyReport } from "./verify_command.js";
 
 /** The report: JSON on standard output for machines, otherwise a few readable lines. */
 export function printReport(report: VerifyReport, json: boolean, io: ToolIo): void {
   if (json) {
-    io.out(`${stringify(report, null, 2)}\n`);
+    io.out(`${printableJson(stringify(report, null, 2) ?? "")}\n`);
     return;
   }
   const lines: string[] = [`Manifest ${report.manifestUrl}`];
@@ -63,6 +63,36 @@ export function printReport(report: VerifyReport, json: boolean, io: ToolIo): vo
         `  APK ${pkg.apk.packageName}, version code ${pkg.apk.versionCode}, version name ${JSON.stringify(pkg.apk.versionName)}`,
       );
     }
+    const signature = pkg.signature;
+    if (signature?.kind === "signed") {
+      for (const signer of signature.signers) {
+        lines.push(`  signed (${signature.schemes.join(", ")}), signer SHA-256 ${signer}`);
+      }
+      if (signature.lineage.length > 1) {
+        lines.push(`  key rotated; lineage, oldest first: ${signature.lineage.join(" → ")}`);
+      }
+    } else if (signature?.kind === "unsigned") lines.push("  not signed");
+    else if (signature?.kind === "bad") lines.push(`  signature: ${signature.problem}`);
+  }
+  if (pkg !== null && pkg.outcome.kind === "downloaded") {
+    lines.push("Identity");
+    const { identity } = report;
+    if (identity === null) {
+      lines.push(
+        "  not checked: --installed-apk <file>, or --app-id <name> with --signer <sha256>, compares it with the installed app",
+      );
+    } else {
+      const { installed, verdict } = identity;
+      const signers =
+        installed.signers === null ? "signer not given" : `signer ${installed.signers.join(", ")}`;
+      const build = installed.versionCode === null ? "build not given" : `build ${installed.versionCode}`;
+      lines.push(`  installed ${installed.packageName}, ${signers}, ${build}`);
+      lines.push(
+        verdict.kind === "accept"
+          ? "  the installer accepts it as an update of the installed app"
+          : `  the installer refuses it: „${verdict.description}“`,
+      );
+    }
   }
   for (const severity of ["warning", "error"] as const) {
     const found = report.findings.filter((f) => f.severity === severity);
@@ -77,12 +107,16 @@ export function printReport(report: VerifyReport, json: boolean, io: ToolIo): vo
       lines.push(`  ${reason.phase} ${reason.code}${detail.length > 0 ? ` ${detail.join(" ")}` : ""}`);
     }
   }
+  const errors = report.findings.some((f) => f.severity === "error");
+  const unchecked = report.identity === null ? " (its identity was not checked)" : "";
   lines.push(
     report.ok
-      ? "Result: good — the shell installs this update."
-      : "Result: the shell would refuse or fail this update.",
+      ? `Result: good — the shell installs this update${unchecked}.`
+      : errors
+        ? "Result: the shell would refuse or fail this update."
+        : "Result: warnings, which --strict makes fail the run.",
   );
-  io.out(`${lines.join("\n")}\n`);
+  io.out(`${lines.map(printable).join("\n")}\n`);
 }
 
 function range([from, to]: readonly [bigint, bigint]): string {

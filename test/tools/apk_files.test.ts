@@ -99,7 +99,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       for (const [path, reason] of [
         [truncated, /is not an APK \(not a zip archive/],
         [random, /is not an APK \(not a zip archive/],
-        [`${dir}/lumbra-no-such-${process.pid}.apk`, /cannot read .*ENOENT/],
+        [`${dir}/lumbra-no-such-${process.pid}.apk`, /cannot read .*: no such file/],
         [await alteredApk(apk, "no-manifest"), /is not an APK \(it has no AndroidManifest.xml\)/],
         [await alteredApk(apk, "plain-manifest"), /AndroidManifest.xml: not compiled Android XML/],
       ] as const) {

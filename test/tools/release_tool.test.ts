@@ -6,7 +6,15 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { release } from "../../tools/release_main.js";
 import { LocalHttps, TEST_HOST } from "../integration/local_https.js";
-import { apkToolsRequired, makeApk, missingApkTools } from "../support/apk_factory.js";
+import { createHash } from "node:crypto";
+import {
+  apkToolsRequired,
+  makeApk,
+  missingApkTools,
+  signerDigest,
+  tamperedApk,
+  type ApkSpec,
+} from "../support/apk_factory.js";
 
 const MANIFEST = "/testing/lumbra/app/app-version.json";
 const PACKAGE = "/testing/lumbra/app/lumbra-7.apk";
@@ -43,6 +51,8 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     let dir: string;
     let apk: string;
     let apkBytes: Buffer;
+    /** What the server answers for the package; the signed build 7 unless a test swaps it. */
+    let packageBytes: Buffer;
     let written: Record<string, unknown>;
     /** What the server answers for the manifest. */
     let manifestBody: string;
@@ -58,13 +68,14 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" }),
       ]);
       apkBytes = await readFile(apk);
+      packageBytes = apkBytes;
       await writeFile(join(dir, "ca.pem"), server.cert.caPem);
       connection = ["--ca", join(dir, "ca.pem"), "--map-host", `${TEST_HOST}=127.0.0.1:${server.port}`];
       server.handler = (req, res) => {
         if (req.url === MANIFEST) {
           res.writeHead(200, manifestType === null ? {} : { "content-type": manifestType }).end(manifestBody);
         } else if (req.url === PACKAGE) {
-          res.writeHead(200, { "content-length": apkBytes.length }).end(apkBytes);
+          res.writeHead(200, { "content-length": packageBytes.length }).end(packageBytes);
         } else if (req.url === "/moved.apk") {
           res.writeHead(302, { location: PACKAGE }).end();
         } else res.writeHead(404).end();
@@ -229,8 +240,8 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       {
         case: "a build that differs from the package's",
         change: { build: 8 },
-        warnings: ["build-differs"],
-        errors: [],
+        warnings: [],
+        errors: ["build-differs"],
         message: /"build" is 8, the package's version code is 7/,
       },
     ])("reports $case", async ({ change, contentType, warnings, errors, message }) => {
@@ -246,6 +257,25 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(codes(report.findings, "error")).toEqual(errors);
       expect(report.findings.map((f) => f.message).join("\n")).toMatch(message);
       expect(code).toBe(errors.length > 0 ? 1 : 0);
+    });
+
+    it("names a byte-order mark, and shows texts from the server escaped", async () => {
+      const bom = await verify(`\ufeff${JSON.stringify(written)}`);
+      expect(bom.report.findings).toEqual([
+        expect.objectContaining({ code: "json", message: expect.stringContaining("UTF-8 byte-order mark") }),
+      ]);
+      expect(bom.code).toBe(1);
+
+      const notes = "Neu\u001b[2J\u009b31m\u2028Result: good";
+      const hostile = await verify({ ...written, notes }, "application/json", ["--strict"]);
+      // Nothing a terminal acts on, but the report's own line breaks.
+      const raw = (text: string) => /[\p{Cc}\u2028]/u.test(text.replace(/\n/g, ""));
+      expect(raw(hostile.out)).toBe(false);
+      expect(hostile.report).toMatchObject({ manifest: { notes } });
+      manifestBody = JSON.stringify({ ...written, notes, url: `https://${TEST_HOST}${PACKAGE}#\u001b[2J` });
+      const human = await run(["verify", "--trusted-host", TEST_HOST, ...connection]);
+      expect(raw(human.out)).toBe(false);
+      expect(human.out).toContain("\\u001b[2J\\u009b31m\\u2028Result: good");
     });
 
     it("writes a long version code beyond 2^53 exactly", async () => {
@@ -318,6 +348,187 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(elsewhere.out).toMatch(/TLS failed/);
     });
 
+    describe("the package's identity against the installed app", () => {
+      const RELEASE_7: ApkSpec = { versionCode: "7", versionName: "1.7 „Frühling“" };
+      const apks: Record<string, string> = {};
+      beforeAll(async () => {
+        const specs: Record<string, ApkSpec> = {
+          installed6: { versionCode: "6", versionName: "1.6" },
+          installed7: { versionCode: "7", versionName: "1.7" },
+          otherName: { ...RELEASE_7, packageName: "test.lumbra.other" },
+          otherSigner: { ...RELEASE_7, signing: "other" },
+          unsigned: { ...RELEASE_7, signing: "unsigned" },
+          rotated: { ...RELEASE_7, signing: "rotated" },
+        };
+        await Promise.all(
+          Object.entries(specs).map(async ([name, spec]) => (apks[name] = await makeApk(spec))),
+        );
+      });
+
+      /** Serves the APK with a manifest that matches it, then runs verify with these options. */
+      async function verifyServing(apkName: string | null, extra: readonly string[], change = {}) {
+        packageBytes = apkName === null ? apkBytes : await readFile(apks[apkName] as string);
+        try {
+          return await verify(
+            {
+              ...written,
+              size: packageBytes.length,
+              sha256: createHash("sha256").update(packageBytes).digest("hex"),
+              ...change,
+            },
+            "application/json",
+            extra,
+          );
+        } finally {
+          packageBytes = apkBytes;
+        }
+      }
+
+      it.each([
+        {
+          case: "another package name",
+          apk: "otherName",
+          errors: ["identity-other-app"],
+          says: /„Update fehlgeschlagen: Das Paket gehört zu einer anderen App \(test.lumbra.other statt test.lumbra.app\).“/,
+        },
+        {
+          case: "another signer",
+          apk: "otherSigner",
+          errors: ["identity-other-signer"],
+          says: /„Update fehlgeschlagen: Das Paket ist nicht mit dem Zertifikat dieser App signiert.“/,
+        },
+        {
+          case: "an unsigned package",
+          apk: "unsigned",
+          errors: ["unsigned"],
+          says: /not signed; the installer refuses it/,
+        },
+        {
+          case: "a build that is not newer",
+          apk: null,
+          installed: "installed7",
+          errors: ["installed-not-offered"],
+          says: /installed build 7 is not offered build 7/,
+        },
+        {
+          case: "a build that differs from the version code",
+          apk: null,
+          change: { build: 8 },
+          errors: ["build-differs"],
+          says: /"build" is 8, the package's version code is 7/,
+        },
+      ])("refuses $case, exit 1", async ({ apk, installed, change, errors, says }) => {
+        const result = await verifyServing(
+          apk,
+          ["--installed-apk", apks[installed ?? "installed6"] as string],
+          change,
+        );
+        expect(codes(result.report.findings, "error")).toEqual(errors);
+        expect(result.report.findings.map((f) => f.message).join("\n")).toMatch(says);
+        expect(result.code).toBe(1);
+      });
+
+      it("accepts a newer build by the same key, or by a rotated key whose lineage holds it", async () => {
+        for (const apk of [null, "rotated"]) {
+          const result = await verifyServing(apk, ["--installed-apk", apks.installed6 as string]);
+          expect(result.report.findings).toEqual([]);
+          expect(result.report).toMatchObject({
+            ok: true,
+            identity: {
+              installed: { packageName: "test.lumbra.app", versionCode: 6 },
+              verdict: { kind: "accept" },
+            },
+            offer: { installed: { build: 6, gets: "offered" } },
+          });
+          expect(result.code).toBe(0);
+        }
+        const rotated = await verifyServing("rotated", ["--installed-apk", apks.installed6 as string]);
+        expect(rotated.report).toMatchObject({
+          package: {
+            signature: {
+              signers: [await signerDigest("rotated")],
+              lineage: [await signerDigest("release"), await signerDigest("rotated")],
+            },
+          },
+        });
+      });
+
+      it("takes the installed app as --app-id with --signer, and says when identity was not checked", async () => {
+        const release = await signerDigest("release");
+        const colons = release.toUpperCase().match(/../g)?.join(":") as string;
+        const good = await verifyServing(null, ["--app-id", "test.lumbra.app", "--signer", colons]);
+        expect(good.code).toBe(0);
+        const other = await verifyServing("otherSigner", [
+          "--app-id",
+          "test.lumbra.app",
+          "--signer",
+          release,
+        ]);
+        expect(codes(other.report.findings, "error")).toEqual(["identity-other-signer"]);
+        expect(other.code).toBe(1);
+        const name = await verifyServing(null, ["--app-id", "test.lumbra.elsewhere"]);
+        expect(codes(name.report.findings, "error")).toEqual(["identity-other-app"]);
+
+        manifestBody = JSON.stringify(written);
+        const human = await run(["verify", "--trusted-host", TEST_HOST, ...connection]);
+        expect(human.out).toContain(`signed (v2, v3), signer SHA-256 ${release}`);
+        expect(human.out).toContain(
+          "Result: good — the shell installs this update (its identity was not checked).",
+        );
+        const checked = await run([
+          "verify",
+          "--trusted-host",
+          TEST_HOST,
+          ...connection,
+          "--installed-apk",
+          apks.installed6 as string,
+        ]);
+        expect(checked.out).toContain(`installed test.lumbra.app, signer ${release}, build 6`);
+        expect(checked.out).toContain("Result: good — the shell installs this update.");
+      });
+
+      it("fails on warnings with --strict", async () => {
+        const md5 = createHash("md5").update(apkBytes).digest("hex");
+        const lenient = await verify({ ...written, sha256: "", md5 });
+        expect(lenient.code).toBe(0);
+        const strict = await verify({ ...written, sha256: "", md5 }, "application/json", ["--strict"]);
+        expect(codes(strict.report.findings, "warning")).toEqual(["md5-fallback"]);
+        expect(strict.code).toBe(1);
+      });
+
+      it("refuses to publish an unsigned or changed package, and names the signer of a good one", async () => {
+        const base = ["--trusted-host", TEST_HOST, "--url", `https://${TEST_HOST}${PACKAGE}`];
+        const unsigned = await run(["manifest", apks.unsigned as string, ...base]);
+        expect(unsigned).toMatchObject({
+          code: 1,
+          out: "",
+          err: expect.stringMatching(/is not signed; the installer refuses it/),
+        });
+        const changed = await run(["manifest", await tamperedApk(apk), ...base]);
+        expect(changed).toMatchObject({
+          code: 1,
+          out: "",
+          err: expect.stringMatching(/does not match the file's content/),
+        });
+        const good = await run(["manifest", apk, ...base]);
+        expect(good.err).toContain(`signer SHA-256 ${await signerDigest("release")}`);
+      });
+
+      it.each([
+        {
+          argv: ["--installed-apk", "/no/such.apk"],
+          message: /--installed-apk: cannot read \/no\/such.apk: no such file/,
+        },
+        { argv: ["--signer", "ab"], message: /--signer: expected a certificate's SHA-256/ },
+        { argv: ["--signer", "a".repeat(64)], message: /--signer needs --app-id/ },
+        { argv: ["--app-id", "not a package"], message: /is not an Android package name/ },
+      ])("exits 2 for bad identity options: $argv", async ({ argv, message }) => {
+        const { code, err } = await run(["verify", "--trusted-host", TEST_HOST, ...argv]);
+        expect(err).toMatch(message);
+        expect(code).toBe(2);
+      });
+    });
+
     it.each([
       { argv: [], message: /name a command/ },
       { argv: ["publish"], message: /unknown command "publish"/ },
@@ -341,7 +552,12 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         argv: ["manifest", "x.apk", "--trusted-host", "lumbra.test"],
         message: /--url <address> is required/,
       },
-      { argv: ["manifest", "--bogus"], message: /Unknown option '--bogus'/ },
+      { argv: ["manifest", "--bogus"], message: /^release: unknown option --bogus$/m },
+      {
+        argv: ["manifest", "x.apk", "--notes", "-x"],
+        message: /^release: --notes needs a value; one that starts with a dash is written --notes=-…$/m,
+      },
+      { argv: ["verify", "--trusted-host"], message: /^release: --trusted-host needs a value$/m },
     ])("exits 2 for bad usage: $argv", async ({ argv, message }) => {
       const { code, err } = await run(argv);
       expect(err).toMatch(message);
@@ -375,14 +591,40 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
   },
 );
 
-describe("the release command", () => {
-  it("prints its usage and exits with the status of the run", async () => {
-    const exec = promisify(execFile);
+describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command", () => {
+  const exec = promisify(execFile);
+  const root = new URL("../..", import.meta.url).pathname;
+
+  it("prints its usage and exits with the status of the run, through npm and through its bin", async () => {
     const { stdout } = await exec("npm", ["run", "-s", "release", "--", "--help"]);
-    expect(stdout).toContain("npm run release -- manifest <package.apk>");
-    const failed = await exec("npm", ["run", "-s", "release", "--", "verify"]).catch(
+    expect(stdout).toMatch(/^lumbra release: /);
+    expect(stdout).toContain("lumbra-release manifest <package.apk>");
+    expect(stdout).toContain("no data for 60 seconds fails: the Android host's limit");
+    const failed = await exec("npx", ["--no-install", "lumbra-release", "verify"]).catch(
       (error: { code: number; stderr: string }) => error,
     );
     expect(failed).toMatchObject({ code: 2, stderr: expect.stringContaining("--trusted-host") });
+  });
+
+  it("writes only the manifest to standard output, with paths from the folder the command was typed in", async () => {
+    const apk = await makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" });
+    const dir = await mkdtemp(join(tmpdir(), "lumbra-release-cwd-"));
+    await writeFile(join(dir, "notes.txt"), "Neu.\n");
+    await exec("cp", [apk, join(dir, "lumbra-7.apk")]);
+    const args = ["manifest", "lumbra-7.apk", "--notes-file", "notes.txt", "--trusted-host", "lumbra.test"];
+    args.push("--url", "https://lumbra.test/testing/lumbra/app/lumbra-7.apk");
+    // Typed in `dir`, run by npm in the project: npm passes `dir` as INIT_CWD.
+    const viaNpm = await exec("npm", ["run", "--prefix", root, "-s", "release", "--", ...args], { cwd: dir });
+    expect(JSON.parse(viaNpm.stdout)).toMatchObject({ version: "1.7 „Frühling“", build: 7, notes: "Neu." });
+    const viaBin = await exec(
+      process.execPath,
+      [join(root, "tools", "lumbra-release.mjs"), ...args, "--out", "m.json"],
+      {
+        cwd: dir,
+        env: { ...process.env, INIT_CWD: "" },
+      },
+    );
+    expect(viaBin.stdout).toBe("");
+    expect(JSON.parse(await readFile(join(dir, "m.json"), "utf8"))).toEqual(JSON.parse(viaNpm.stdout));
   });
 });

@@ -1,6 +1,13 @@
-import type { Readable } from "node:stream";
-import yauzl from "yauzl";
-import { BinaryXmlError, readRootElement, ValueType, type XmlAttribute } from "./binary_xml.js";
+import {
+  BinaryXmlError,
+  readRootElement,
+  ValueType,
+  type XmlAttribute,
+  type XmlElement,
+} from "./binary_xml.js";
+import { verifyApkSignature, type SignatureVerdict } from "./apk_signature.js";
+import { wholeFileSha256, type DigestsAhead } from "./content_digest.js";
+import { ArchiveError, ZipArchive } from "./zip_archive.js";
 
 /** What an update needs to know of a package, read from its own AndroidManifest.xml. */
 export interface ApkIdentity {
@@ -24,73 +31,100 @@ const MANIFEST_ENTRY = "AndroidManifest.xml";
 /** Real manifests are a few kilobytes; this keeps a hostile archive from inflating without end. */
 const MAX_MANIFEST_BYTES = 8 << 20;
 
-/** Opens the archive, inflates only its manifest entry and reads the package's identity. */
-export async function readApkIdentity(path: string): Promise<ApkIdentity> {
-  let zip: yauzl.ZipFile;
+export interface ApkInspection {
+  readonly identity: ApkIdentity;
+  readonly signature: SignatureVerdict;
+  readonly size: number;
+  /** SHA-256 of the whole file, when asked for. */
+  readonly sha256: string | null;
+}
+
+/**
+ * Opens the archive once: its identity from the manifest entry, its signatures checked, and (when asked)
+ * the whole file's SHA-256 from the same read.
+ */
+export async function inspectApk(
+  path: string,
+  options: { sha256: boolean; ahead?: DigestsAhead },
+): Promise<ApkInspection> {
+  const zip = await openZip(path);
+  // The whole file's digest is the longest part: it starts first, and the rest runs beside it.
+  const stop = { stopped: false };
+  const whole = options.sha256 ? wholeFileSha256(zip, stop) : null;
+  whole?.catch(() => undefined);
   try {
-    zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false, strictFileNames: false });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== undefined) throw new ApkError(`cannot read ${path}: ${(error as Error).message}`);
-    throw new ApkError(`${path} is not an APK (not a zip archive: ${(error as Error).message})`);
-  }
-  try {
-    const bytes = await manifestBytes(zip, path);
-    return identityOf(bytes, path);
+    const identity = identityOf(await manifestBytes(zip, path), path);
+    let signature: SignatureVerdict;
+    let sha256: string | null;
+    try {
+      signature = await verifyApkSignature(zip, options.ahead ?? null);
+      sha256 = whole === null ? null : await whole;
+    } catch (error) {
+      if (error instanceof ArchiveError) throw new ApkError(`${path}: ${error.message}`);
+      throw error;
+    }
+    return { identity, signature, size: zip.size, sha256 };
   } finally {
-    zip.close();
+    stop.stopped = true;
+    await whole?.catch(() => undefined);
+    await zip.close();
   }
 }
 
-async function manifestBytes(zip: yauzl.ZipFile, path: string): Promise<Uint8Array> {
+/** Only the package's identity, from its manifest entry. */
+export async function readApkIdentity(path: string): Promise<ApkIdentity> {
+  const zip = await openZip(path);
   try {
-    for await (const entry of zip.eachEntry()) {
-      if (entry.fileName !== MANIFEST_ENTRY) continue;
-      if (entry.uncompressedSize > MAX_MANIFEST_BYTES) {
-        throw new ApkError(
-          `${path}: ${MANIFEST_ENTRY} is implausibly large (${entry.uncompressedSize} bytes)`,
-        );
-      }
-      return await drain(await zip.openReadStreamPromise(entry));
-    }
-  } catch (error) {
-    if (error instanceof ApkError) throw error;
-    throw new ApkError(`${path} is not an APK (damaged zip archive: ${(error as Error).message})`);
+    return identityOf(await manifestBytes(zip, path), path);
+  } finally {
+    await zip.close();
   }
-  throw new ApkError(`${path} is not an APK (it has no ${MANIFEST_ENTRY})`);
 }
 
-async function drain(stream: Readable): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    // yauzl checks the declared size; this holds even for an entry that lies about it.
-    if (length > MAX_MANIFEST_BYTES) {
-      stream.destroy();
-      throw new ApkError(`${MANIFEST_ENTRY} is larger than ${MAX_MANIFEST_BYTES} bytes`);
-    }
-    chunks.push(chunk);
+async function openZip(path: string): Promise<ZipArchive> {
+  try {
+    return await ZipArchive.open(path);
+  } catch (error) {
+    if (error instanceof ArchiveError) throw new ApkError(error.message);
+    throw error;
   }
-  return Buffer.concat(chunks);
+}
+
+async function manifestBytes(zip: ZipArchive, path: string): Promise<Uint8Array> {
+  const entry = zip.find(MANIFEST_ENTRY);
+  if (entry === undefined) throw new ApkError(`${path} is not an APK (it has no ${MANIFEST_ENTRY})`);
+  try {
+    return await zip.content(entry, MAX_MANIFEST_BYTES);
+  } catch (error) {
+    if (error instanceof ArchiveError) throw new ApkError(`${path} is not an APK (${error.message})`);
+    throw error;
+  }
 }
 
 /** The identity from the bytes of a compiled AndroidManifest.xml; `where` names them in messages. */
 export function identityOf(bytes: Uint8Array, where: string): ApkIdentity {
-  let root;
   try {
-    root = readRootElement(bytes);
+    return identityFrom(readRootElement(bytes), where);
   } catch (error) {
     if (error instanceof BinaryXmlError) throw new ApkError(`${where}: ${MANIFEST_ENTRY}: ${error.message}`);
     throw error;
   }
+}
+
+function identityFrom(root: XmlElement, where: string): ApkIdentity {
   if (root.name !== "manifest" || root.namespace !== null) {
-    throw new ApkError(`${where}: ${MANIFEST_ENTRY} starts with <${root.name}>, not <manifest>`);
+    throw new ApkError(`${where}: ${MANIFEST_ENTRY} starts with <${root.name ?? "?"}>, not <manifest>`);
   }
   const byId = (id: number): XmlAttribute | undefined => root.attributes.find((a) => a.resourceId === id);
-  const packageAttribute = root.attributes.find((a) => a.namespace === null && a.name === "package");
-  const packageName = packageAttribute?.text ?? packageAttribute?.raw ?? "";
+  // Android takes the text as written (the raw value), whatever the typed value says.
+  const packageAttribute = root.attributes.find((a) => a.namespace() === null && a.name() === "package");
+  const packageName = packageAttribute?.raw() ?? "";
   if (packageName === "") throw new ApkError(`${where}: the manifest has no package name`);
+  if (!validPackageName(packageName)) {
+    throw new ApkError(
+      `${where}: the package name ${JSON.stringify(packageName)} is not a valid Android package name`,
+    );
+  }
 
   const code = byId(ATTR_VERSION_CODE);
   if (code === undefined) throw new ApkError(`${where}: the manifest has no android:versionCode`);
@@ -104,9 +138,15 @@ export function identityOf(bytes: Uint8Array, where: string): ApkIdentity {
   let versionName: string | null = null;
   if (name !== undefined) {
     refuseReference(name, "android:versionName", where);
-    versionName = name.text ?? name.raw;
+    // As for the package name: the text as written.
+    versionName = name.raw();
     if (versionName === null) {
       throw new ApkError(`${where}: android:versionName is not a text (value type 0x${hex(name.type, 2)})`);
+    }
+    if (/[\p{Cc}\p{Cs}]/u.test(versionName)) {
+      throw new ApkError(
+        `${where}: android:versionName ${JSON.stringify(versionName)} holds control characters`,
+      );
     }
   }
   return { packageName, versionCode, versionName };
@@ -115,8 +155,8 @@ export function identityOf(bytes: Uint8Array, where: string): ApkIdentity {
 function integer(attribute: XmlAttribute, label: string, where: string): number {
   refuseReference(attribute, label, where);
   if (attribute.type !== ValueType.INT_DEC && attribute.type !== ValueType.INT_HEX) {
-    const shown =
-      attribute.raw === null ? `value type 0x${hex(attribute.type, 2)}` : JSON.stringify(attribute.raw);
+    const raw = attribute.raw();
+    const shown = raw === null ? `value type 0x${hex(attribute.type, 2)}` : JSON.stringify(raw);
     throw new ApkError(`${where}: ${label} is not an integer (${shown})`);
   }
   return attribute.data;
@@ -136,6 +176,11 @@ function refuseReference(attribute: XmlAttribute, label: string, where: string):
         "write the value itself into the manifest",
     );
   }
+}
+
+/** Two or more dot-separated parts, each a letter followed by letters, digits or underscores. */
+export function validPackageName(name: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(name);
 }
 
 function hex(value: number, digits: number): string {

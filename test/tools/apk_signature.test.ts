@@ -1,0 +1,129 @@
+import { readFile } from "node:fs/promises";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DigestsAhead } from "../../tools/apk/content_digest.js";
+import { inspectApk } from "../../tools/apk/apk_manifest.js";
+import {
+  apksignerCerts,
+  apkToolsRequired,
+  makeApk,
+  missingApkTools,
+  signerDigest,
+  strippedApk,
+  tamperedApk,
+  type ApkSpec,
+} from "../support/apk_factory.js";
+
+const missing = missingApkTools();
+const base = { versionCode: "3", versionName: "1.0" };
+
+describe.skipIf(missing.length > 0 && !apkToolsRequired())(
+  "APK signatures, checked as apksigner does",
+  () => {
+    const made = new Map<string, string>();
+    const SPECS: Record<string, ApkSpec> = {
+      "v1+v2+v3, EC key": { ...base },
+      "v1+v2+v3, RSA key": { ...base, signing: "other" },
+      "v1 only": { ...base, signing: "v1-only" },
+      unsigned: { ...base, signing: "unsigned" },
+      "rotated key with lineage": { ...base, signing: "rotated" },
+      // Several 1 MiB chunks of content digest, hashed on threads.
+      "v1+v2+v3, 40 MB": { ...base, payloadBytes: 40_000_000 },
+    };
+
+    beforeAll(async () => {
+      if (missing.length > 0) throw new Error(`needed for the signature tests here: ${missing.join(", ")}`);
+      await Promise.all(
+        Object.entries(SPECS).map(async ([name, spec]) => made.set(name, await makeApk(spec))),
+      );
+      made.set("v1+v2+v3, changed after signing", await tamperedApk(made.get("v1+v2+v3, EC key") as string));
+      made.set("v1 only, changed after signing", await tamperedApk(made.get("v1 only") as string));
+      made.set("v1+v2+v3, signing block removed", await strippedApk(made.get("v1+v2+v3, EC key") as string));
+      made.set(
+        "v1+v2+v3, 40 MB, changed after signing",
+        await tamperedApk(made.get("v1+v2+v3, 40 MB") as string),
+      );
+    });
+
+    it("agrees with apksigner verify on every kind of package, signers included", async () => {
+      const seen: Record<string, unknown> = {};
+      const expected: Record<string, unknown> = {};
+      for (const [name, apk] of made) {
+        const [{ signature }, reference] = await Promise.all([
+          inspectApk(apk, { sha256: false }),
+          apksignerCerts(apk),
+        ]);
+        seen[name] = {
+          verifies: signature.kind === "signed",
+          signers: signature.kind === "signed" ? signature.signers : [],
+        };
+        expected[name] = reference;
+      }
+      expect(seen).toEqual(expected);
+    });
+
+    it.each([
+      ["v1+v2+v3, EC key", ["v1", "v2", "v3"], "release", []],
+      ["v1+v2+v3, RSA key", ["v2", "v3"], "other", []],
+      ["v1 only", ["v1"], "release", []],
+      ["rotated key with lineage", ["v2", "v3"], "rotated", ["release", "rotated"]],
+    ] as const)("names the schemes, signer and lineage of %s", async (name, schemes, key, lineage) => {
+      const { signature } = await inspectApk(made.get(name) as string, { sha256: false });
+      expect(signature).toEqual({
+        kind: "signed",
+        schemes: schemes.filter((s) => s !== "v1" || name === "v1 only"),
+        signers: [await signerDigest(key)],
+        lineage: await Promise.all(lineage.map((k) => signerDigest(k))),
+      });
+    });
+
+    it.each([
+      ["unsigned", { kind: "unsigned" }],
+      [
+        "v1+v2+v3, signing block removed",
+        {
+          kind: "bad",
+          problem: expect.stringMatching(/also signed with v2 and v3, but that signature has been removed/),
+        },
+      ],
+      [
+        "v1+v2+v3, 40 MB, changed after signing",
+        { kind: "bad", problem: expect.stringMatching(/v2 signature does not match the file's content/) },
+      ],
+      [
+        "v1+v2+v3, changed after signing",
+        { kind: "bad", problem: expect.stringMatching(/v2 signature does not match the file's content/) },
+      ],
+      [
+        "v1 only, changed after signing",
+        { kind: "bad", problem: expect.stringMatching(/"assets\/notes.txt" was changed after signing/) },
+      ],
+    ])("refuses %s", async (name, verdict) => {
+      const { signature } = await inspectApk(made.get(name) as string, { sha256: false });
+      expect(signature).toEqual(verdict);
+    });
+
+    it("takes the chunk digests made during a download, in pieces of any size, as the file's own", async () => {
+      for (const name of ["v1+v2+v3, 40 MB", "v1+v2+v3, 40 MB, changed after signing"]) {
+        const apk = made.get(name) as string;
+        const bytes = await readFile(apk);
+        const ahead = new DigestsAhead();
+        for (let at = 0, step = 1; at < bytes.length; at += step, step = (step * 7 + 13) % 300_000) {
+          await ahead.update(bytes.subarray(at, at + step));
+        }
+        await ahead.finish();
+        expect(ahead.get(3, ["sha256"])).toHaveLength(1);
+        const [early, plain] = await Promise.all([
+          inspectApk(apk, { sha256: false, ahead }),
+          inspectApk(apk, { sha256: false }),
+        ]);
+        expect(early.signature).toEqual(plain.signature);
+      }
+      // Digests made from other bytes than the file's are not the file's.
+      const ahead = new DigestsAhead();
+      await ahead.update(Buffer.alloc(4 << 20));
+      await ahead.finish();
+      const { signature } = await inspectApk(made.get("v1+v2+v3, 40 MB") as string, { sha256: false, ahead });
+      expect(signature).toMatchObject({ kind: "bad" });
+    });
+  },
+);

@@ -1,0 +1,18 @@
+#!/usr/bin/env node
+// The release tool's command (`lumbra-release`, `npm run -s release`): runs the bundle, built once from
+// the TypeScript sources and again only when one of them changed. Writes nothing of its own to
+// standard output, which carries the manifest or the report.
+import { pathToFileURL } from "node:url";
+import { bundle, bundleIsStale, buildBundle } from "./build_release.mjs";
+
+if (bundleIsStale()) {
+  try {
+    await buildBundle();
+  } catch (error) {
+    process.stderr.write(
+      `lumbra-release: cannot build the tool: ${error instanceof Error ? error.message : error}\n`,
+    );
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(bundle).href);
