@@ -94,6 +94,8 @@ export type LinkReason =
   | ShellEnd<"link", "refused", "not-uri", { url: string }>
   /** A frame's own navigation; only the page itself navigates. */
   | ShellEnd<"link", "refused", "frame", { url: string }>
+  /** A window the page opened without an address to go to. */
+  | ShellEnd<"link", "refused", "empty-window", { url: string }>
   /** The top view committed a document that is not on the trusted host; it goes back to `back`. */
   | ShellEnd<"document", "stopped", "untrusted", { url: string; back: string }>;
 
@@ -111,6 +113,8 @@ export type MessageReason =
   | ShellEnd<"message", "refused", "not-uri-reference", { url: string }>
   /** Posted from a document of another origin; the host should never let one through. */
   | ShellEnd<"message", "refused", "untrusted-origin", { origin: string }>
+  /** Posted from a document the shell stopped at its commit (it may have inherited the trusted origin). */
+  | ShellEnd<"message", "refused", "stopped-document", { origin: string }>
   | ShellEnd<"message", "handed-on", "open", { url: string }>;
 
 /** A link or message that the shell refused or handed to an outside app. */

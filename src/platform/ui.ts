@@ -66,8 +66,11 @@ export interface ScreenContext {
   readonly mounted: boolean;
   /** Opens a modal dialog over the screen. */
   showDialog(model: DialogModel): DialogHandle;
-  /** Queues a snack bar; one already showing is not replaced, the new one follows it. */
-  showSnackBar(bar: SnackBar): void;
+  /**
+   * Shows a snack bar and resolves once it is gone. The shell queues its bars itself and never asks a
+   * host for a second one while one is showing; a host is always given the display time.
+   */
+  showSnackBar(bar: SnackBar): Promise<void>;
 }
 
 /** What the home screen is made of, from the outside in. */

@@ -7,65 +7,83 @@
  * `loadUrl` asks.
  */
 
-/** Settings applied at creation. */
+/**
+ * Settings applied at creation. Everything else a host configures is fixed: DOM storage on, pages may
+ * open windows (each is reported, never shown), zoom by pinch without on-screen buttons, no file or
+ * content access, no mixed content; TLS errors, HTTP authentication, client certificates, form
+ * resubmission and the page's own permission requests are refused without a word.
+ */
 export interface WebViewSettings {
-  readonly domStorage: boolean;
-  readonly javaScriptCanOpenWindowsAutomatically: boolean;
-  readonly supportMultipleWindows: boolean;
-  readonly loadWithOverviewMode: boolean;
-  readonly useWideViewPort: boolean;
-  readonly displayZoomControls: boolean;
-  readonly builtInZoomControls: boolean;
   /** The only origin ("https://" + host) whose pages may reach the bridge and be granted geolocation. */
   readonly trustedOrigin: string;
 }
 
-/** Fixed answers to requests the shell never shows anything for. */
-export interface WebViewRefusals {
-  readonly tlsError: "cancel";
-  readonly httpAuth: "cancel";
-  readonly clientCertificate: "cancel";
-  readonly formResubmission: "doNotResend";
-  readonly pagePermissionRequest: "deny";
-  readonly customView: "hide";
+/** A download the engine was about to start, as the server described it. */
+export interface DownloadStart {
+  readonly url: string;
+  /** "" when the engine gave none; the host then sends its own. */
+  readonly userAgent: string;
+  readonly contentDisposition: string;
+  readonly mimeType: string;
+  /** -1 when the server gave none. */
+  readonly contentLength: number;
 }
 
-/** One navigation the web view was about to make, in the form the engine reported it. */
+/** One thing the web view was about to do, reported instead of done. */
 export type NavigationEvent =
   | {
+      /** A frame was about to load `url`. */
       readonly kind: "request";
       readonly url: string;
       readonly mainFrame: boolean;
       readonly headers: Readonly<Record<string, string>>;
     }
-  /** The older report form: a URL only. */
-  | { readonly kind: "legacyUrl"; readonly url: string }
-  | {
-      readonly kind: "download";
-      readonly url: string;
-      readonly userAgent: string;
-      readonly contentDisposition: string;
-      readonly mimeType: string;
-      readonly contentLength: number;
-    };
+  /** A page opened a window: it is never shown; `url` is the first address the window asked for ("" for none). */
+  | { readonly kind: "newWindow"; readonly url: string }
+  /** A load turned out to be a download; nothing is fetched until the shell hands it off. */
+  | ({ readonly kind: "download" } & DownloadStart);
 
 /** What the shell answers for a document the main frame commits. */
 export type CommitDecision = "show" | "stop";
 
+/** A document the main frame committed, with the history entry it sits in. */
+export interface MainFrameCommit {
+  readonly url: string;
+  /** The engine's id of the history entry; the same entry keeps its id when the user comes back to it. */
+  readonly entryId: number;
+}
+
+/** One entry of the view's history, oldest first. */
+export interface HistoryEntry {
+  readonly id: number;
+  readonly url: string;
+}
+
+export interface NavigationHistory {
+  readonly currentIndex: number;
+  readonly entries: readonly HistoryEntry[];
+}
+
 export interface NavigationWiring {
   readonly onNavigation: (event: NavigationEvent) => void;
-  readonly onPageFinished: (url: string) => void;
+  /** The document of `entryId` finished loading; reported only for documents the shell let show. */
+  readonly onPageFinished: (url: string, entryId: number) => void;
   /**
-   * The guard behind the navigation reports. Asked synchronously at every document the main frame
-   * commits, whatever led to it: a load the shell asked for, a history move or cache restore, a prefetch
-   * or prerender activation, an about:, blob: or data: document opened by a script or a frame, anything
-   * never reported as a navigation. The engine's initial empty document before the first load is not a
-   * commit; the engine's own error page for a failed load is asked about with the address that failed.
-   * On "stop" the host stops that document at once, before anything else is done for it: it is not shown
-   * (or no longer, when the engine has already drawn it), no script runs in it and no page-finished report
-   * follows for it. The shell then takes the view back to a trusted page itself.
+   * Asked synchronously at every document the main frame commits, whatever led to it: a load the shell
+   * asked for, a history move or cache restore, a prefetch or prerender activation, an about:, blob: or
+   * data: document opened by a script or a frame, a same-document move to another address. The engine's
+   * initial empty document before the first load is not a commit; the engine's own error page for a
+   * failed load is asked about with the address that failed.
+   * On "stop" the host stops that document at once: it is not shown (or no longer, when the engine has
+   * already drawn it), no script runs in it and no page-finished report follows for it. The shell then
+   * takes the view back to a trusted page itself.
    */
-  readonly onMainFrameCommit: (url: string) => CommitDecision;
+  readonly onMainFrameCommit: (commit: MainFrameCommit) => CommitDecision;
+  /**
+   * The page added the current entry without the user's activation; the `earlier` entries right before
+   * it are its own as well. Hosts whose engine cannot tell never call it.
+   */
+  readonly onEntriesAddedWithoutActivation?: (earlier: number) => void;
 }
 
 /** A text posted on a JavaScript channel, with where it came from. */
@@ -74,6 +92,8 @@ export interface ChannelMessage {
   /** Serialised origin of the posting frame, e.g. "https://lumbra.test" (no trailing slash, default port left out). */
   readonly origin: string;
   readonly mainFrame: boolean;
+  /** The history entry of the main-frame document the posting frame belongs to. */
+  readonly entryId: number;
 }
 
 export interface LocationPrompt {
@@ -107,13 +127,15 @@ export interface WebViewController {
     allowedOrigin: string,
     receiver: (message: ChannelMessage) => void,
   ): Promise<void>;
-  /** From now on every navigation and download start is reported, and never followed by the engine itself. */
+  /** From now on every navigation, new window and download start is reported, and never followed by the engine itself. */
   setNavigationWiring(wiring: NavigationWiring): Promise<void>;
-  /**
-   * GET with exactly these extra headers. A load asked for here that turns out to be a download is handed
-   * to the system's download handling once and not reported again, so an allowed download cannot loop.
-   */
+  /** GET with exactly these extra headers, in the main frame. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  /**
+   * Hands a download to the system's download handling, with the page's session while it stays on the
+   * trusted origin. The web view never loads it itself.
+   */
+  handOffDownload(download: DownloadStart): Promise<void>;
   /** Process-wide. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Answers the page's geolocation prompts. */
@@ -121,12 +143,14 @@ export interface WebViewController {
   /** The app answers every file chooser itself: a list of file URIs, empty for nothing chosen. */
   setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<readonly string[]>): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
-  canGoBack(): Promise<boolean>;
-  goBack(): Promise<void>;
+  /** The main frame's history as the engine keeps it. */
+  history(): Promise<NavigationHistory>;
+  /** Moves the main frame to that entry of its history; nothing when it has left the history. */
+  goToEntry(entryId: number): Promise<void>;
   /** Runs the script in the current page; resolves when it was handed to the page. */
   runJavaScript(script: string): Promise<void>;
 }
 
 export interface WebViewFactory {
-  create(settings: WebViewSettings, refusals: WebViewRefusals): WebViewController;
+  create(settings: WebViewSettings): WebViewController;
 }

@@ -9,9 +9,9 @@ import type {
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
+  MainFrameCommit,
   NavigationEvent,
   WebViewController,
-  WebViewRefusals,
   WebViewSettings,
 } from "../platform/web_view.js";
 import type { BridgeHost } from "../bridge/bridge_host.js";
@@ -28,33 +28,17 @@ import {
   trustedOrigin,
 } from "../common/constants.js";
 import { openOutside } from "./outside.js";
+import { SnackQueue } from "./snack_queue.js";
+import { isPlaceholderUrl, WebHistory } from "./web_history.js";
 import { reportShell } from "../common/shell_report.js";
-import { isOnTrustedOrigin, isTrustedOrigin, trustedCanonical } from "../common/trust.js";
+import { isOnTrustedOrigin, isTrusted, isTrustedOrigin, trustedCanonical } from "../common/trust.js";
 
 export type NavigationDecision = "allow" | "block";
 
 const ignore = (): void => undefined;
 
-export const WEB_VIEW_REFUSALS: WebViewRefusals = Object.freeze({
-  tlsError: "cancel",
-  httpAuth: "cancel",
-  clientCertificate: "cancel",
-  formResubmission: "doNotResend",
-  pagePermissionRequest: "deny",
-  customView: "hide",
-});
-
 export function webViewSettings(trustedHost: string): WebViewSettings {
-  return {
-    domStorage: true,
-    javaScriptCanOpenWindowsAutomatically: true,
-    supportMultipleWindows: true,
-    loadWithOverviewMode: true,
-    useWideViewPort: false,
-    displayZoomControls: false,
-    builtInZoomControls: true,
-    trustedOrigin: trustedOrigin(trustedHost),
-  };
+  return { trustedOrigin: trustedOrigin(trustedHost) };
 }
 
 /** State of the one shell screen; lives as long as the process. */
@@ -67,6 +51,9 @@ export class ShellState implements ScreenState, BridgeHost {
   _shellBuild = 0n;
   /** The last trusted document the main frame committed; where an untrusted commit is taken back to. */
   private _lastTrustedPage: string | null = null;
+  /** The decisions per history entry: where back may go, which documents may speak. */
+  readonly _history = new WebHistory();
+  /** The host's screen behind the shell's one snack-bar queue. */
   private _context: ScreenContext | null = null;
 
   constructor(readonly env: AppEnv) {
@@ -93,7 +80,7 @@ export class ShellState implements ScreenState, BridgeHost {
 
   attach(context: ScreenContext): void {
     if (this._context !== null) throw new Error("ShellState attached twice");
-    this._context = context;
+    this._context = new SnackQueue(context);
     const { system, packageInfo } = this.env.platform;
     system.onLifecycle((state) => this._onLifecycle(state));
     if (this.env.automaticUpdateChecks !== false) {
@@ -129,7 +116,7 @@ export class ShellState implements ScreenState, BridgeHost {
 
   private _setUpWebView(): void {
     const { trustedHost, platform } = this.env;
-    const web = platform.webView.create(webViewSettings(trustedHost), WEB_VIEW_REFUSALS);
+    const web = platform.webView.create(webViewSettings(trustedHost));
     web.setJavaScriptEnabled(true).catch(ignore);
     web.setBackgroundColor(BACKGROUND_COLOR).catch(ignore);
     web
@@ -139,7 +126,8 @@ export class ShellState implements ScreenState, BridgeHost {
       .setNavigationWiring({
         onNavigation: (event) => this._onNavigationEvent(event),
         onPageFinished: (url) => this._onPageLoaded(url),
-        onMainFrameCommit: (url) => this._onCommit(url),
+        onMainFrameCommit: (commit) => this._onCommit(commit),
+        onEntriesAddedWithoutActivation: (earlier) => this._onEntriesAddedWithoutActivation(earlier),
       })
       .catch(ignore);
     web.loadUrl(startPageUrl(trustedHost), {}).catch(ignore);
@@ -150,21 +138,33 @@ export class ShellState implements ScreenState, BridgeHost {
     web.setMediaPlaybackRequiresUserGesture(false).catch(ignore);
   }
 
-  /** Turns the engine's three kinds of report into one, and lets only the main frame through. */
+  /**
+   * Only the main frame navigates; a new window becomes a navigation of it, unless it has no address to go
+   * to; a download of the trusted host is handed off, any other goes to an outside app like a link.
+   */
   private _onNavigationEvent(event: NavigationEvent): void {
-    const mainFrame = event.kind === "request" ? event.mainFrame : true;
-    const headers = event.kind === "request" ? event.headers : {};
-    if (!mainFrame) {
-      reportShell(this.env.platform, {
-        phase: "link",
-        outcome: "refused",
-        code: "frame",
-        detail: { url: event.url },
-      });
-      return;
+    const report = (code: "frame" | "empty-window"): void =>
+      reportShell(this.env.platform, { phase: "link", outcome: "refused", code, detail: { url: event.url } });
+    switch (event.kind) {
+      case "request":
+        if (!event.mainFrame) return report("frame");
+        return this._follow(event.url, event.headers);
+      case "newWindow":
+        if (isPlaceholderUrl(event.url)) return report("empty-window");
+        return this._follow(event.url, {});
+      case "download": {
+        const { kind: _kind, ...download } = event;
+        const canonical = trustedCanonical(download.url, this.env.trustedHost);
+        if (canonical === null) this._onNavigation(download.url);
+        else this.web.handOffDownload({ ...download, url: canonical }).catch(ignore);
+        return;
+      }
     }
-    if (this._onNavigation(event.url) === "allow") {
-      const canonical = trustedCanonical(event.url, this.env.trustedHost);
+  }
+
+  private _follow(url: string, headers: Readonly<Record<string, string>>): void {
+    if (this._onNavigation(url) === "allow") {
+      const canonical = trustedCanonical(url, this.env.trustedHost);
       if (canonical !== null) this.web.loadUrl(canonical, headers).catch(ignore);
     }
   }
@@ -204,12 +204,14 @@ export class ShellState implements ScreenState, BridgeHost {
    * The top view shows only trusted documents. An untrusted commit is stopped by the host; the policy then
    * sees its URL like any navigation, and the view goes back to the last trusted page.
    */
-  _onCommit(url: string): CommitDecision {
+  _onCommit({ url, entryId }: MainFrameCommit): CommitDecision {
     const canonical = trustedCanonical(url, this.env.trustedHost);
     if (canonical !== null) {
       this._lastTrustedPage = canonical;
+      this._history.shown(entryId);
       return "show";
     }
+    this._history.stopped(entryId);
     const back = this._lastTrustedPage ?? startPageUrl(this.env.trustedHost);
     reportShell(this.env.platform, {
       phase: "document",
@@ -223,6 +225,13 @@ export class ShellState implements ScreenState, BridgeHost {
       this.web.loadUrl(back, {}).catch(ignore);
     });
     return "stop";
+  }
+
+  private _onEntriesAddedWithoutActivation(earlier: number): void {
+    this.web
+      .history()
+      .then((history) => this._history.addedWithoutActivation(history, earlier))
+      .catch(ignore);
   }
 
   openOutside(uri: string): void {
@@ -241,6 +250,16 @@ export class ShellState implements ScreenState, BridgeHost {
         phase: "message",
         outcome: "refused",
         code: "untrusted-origin",
+        detail: { origin: message.origin },
+      });
+      return;
+    }
+    // An about:blank a trusted frame opened inherits the trusted origin; stopped, it may not speak.
+    if (this._history.isStopped(message.entryId)) {
+      reportShell(this.env.platform, {
+        phase: "message",
+        outcome: "refused",
+        code: "stopped-document",
         detail: { origin: message.origin },
       });
       return;
@@ -273,20 +292,22 @@ export class ShellState implements ScreenState, BridgeHost {
 
   async _onBack(closed: boolean): Promise<void> {
     if (closed) return;
-    let canGoBack: boolean;
+    let target: { readonly id: number } | null;
     try {
-      canGoBack = await this.web.canGoBack();
+      const history = await this.web.history();
+      target = this._history.backTarget(history, (url) => isTrusted(url, this.env.trustedHost));
     } catch {
       return;
     }
-    if (canGoBack) {
-      this.web.goBack().catch(ignore);
+    if (target !== null) {
+      this.web.goToEntry(target.id).catch(ignore);
       return;
     }
     const now = this.env.platform.system.nowMicros();
     if (this._lastBackPress === null || now - this._lastBackPress >= DOUBLE_BACK_WINDOW_MICROS) {
       this._lastBackPress = now;
-      if (this.mounted) this._context?.showSnackBar({ text: EXIT_HINT, durationMs: EXIT_HINT_DURATION_MS });
+      if (this.mounted)
+        this._context?.showSnackBar({ text: EXIT_HINT, durationMs: EXIT_HINT_DURATION_MS }).catch(ignore);
       return;
     }
     this.env.platform.system.exitApp().catch(ignore);

@@ -172,6 +172,6 @@ export class UpdateService implements UpdatePrompter {
 
   /** One snack bar, shown for the toolkit's standard time, when the screen is still there. */
   _msg(context: ScreenContext, text: string): void {
-    if (context.mounted) context.showSnackBar({ text, durationMs: null });
+    if (context.mounted) context.showSnackBar({ text, durationMs: null }).catch(() => undefined);
   }
 }

@@ -23,5 +23,15 @@ export function startShell(
   });
   const context = platform.ui.context;
   state.attach(context);
-  return { platform, state, context, maybePrompt, web: platform.webView.view, system: platform.system };
+  // What the shell hands on (the host's screen behind its snack-bar queue).
+  const screen = state.context!;
+  return {
+    platform,
+    state,
+    context,
+    screen,
+    maybePrompt,
+    web: platform.webView.view,
+    system: platform.system,
+  };
 }

@@ -10,25 +10,19 @@ import type {
   SnackBar,
   Ui,
 } from "../../src/platform/ui.js";
+import { DialogState } from "../../src/common/dialog_state.js";
 
 /** A dialog as the test sees it: its model, and the user's ways of acting on it. */
-export class TestDialog implements DialogHandle {
-  private shown = true;
-  private resolveClosed!: () => void;
-  readonly closed: Promise<void> = new Promise((resolve) => (this.resolveClosed = resolve));
+export class TestDialog extends DialogState {
   closeCalls = 0;
 
-  constructor(readonly model: DialogModel) {}
-
-  close(): void {
-    this.closeCalls++;
-    if (!this.shown) return;
-    this.shown = false;
-    this.resolveClosed();
+  constructor(readonly model: DialogModel) {
+    super(() => undefined);
   }
 
-  isShown(): boolean {
-    return this.shown;
+  override close(): void {
+    this.closeCalls++;
+    super.close();
   }
 
   get title(): string {
@@ -55,16 +49,16 @@ export class TestDialog implements DialogHandle {
   }
 
   press(label: string): void {
-    if (!this.shown) throw new Error(`pressed "${label}" on a closed dialog`);
+    if (!this.isShown()) throw new Error(`pressed "${label}" on a closed dialog`);
     this.action(label).onPressed(this);
   }
 
   tapOutside(): void {
-    if (this.shown && this.model.closeOnTapOutside) this.close();
+    if (this.isShown() && this.model.closeOnTapOutside) this.close();
   }
 
   back(): void {
-    if (this.shown && this.model.closeOnBack) this.close();
+    if (this.isShown() && this.model.closeOnBack) this.close();
   }
 }
 
@@ -72,6 +66,9 @@ export class TestScreenContext implements ScreenContext {
   mounted = true;
   readonly dialogs: TestDialog[] = [];
   readonly snackBars: SnackBar[] = [];
+  /** When set, each bar stays until the test ends it (`endSnackBar`); otherwise it is gone at once. */
+  holdSnackBars = false;
+  private readonly snackEnds: Array<() => void> = [];
 
   showDialog(model: DialogModel): DialogHandle {
     if (!this.mounted) throw new Error("showDialog on an unmounted screen");
@@ -80,9 +77,18 @@ export class TestScreenContext implements ScreenContext {
     return dialog;
   }
 
-  showSnackBar(bar: SnackBar): void {
+  showSnackBar(bar: SnackBar): Promise<void> {
     if (!this.mounted) throw new Error("showSnackBar on an unmounted screen");
     this.snackBars.push(bar);
+    if (!this.holdSnackBars) return Promise.resolve();
+    return new Promise((resolve) => this.snackEnds.push(resolve));
+  }
+
+  /** The bar showing longest is gone. */
+  endSnackBar(): void {
+    const end = this.snackEnds.shift();
+    if (!end) throw new Error("no snack bar showing");
+    end();
   }
 
   get openDialogs(): TestDialog[] {

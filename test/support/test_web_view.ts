@@ -1,13 +1,16 @@
 import type {
   ChannelMessage,
+  CommitDecision,
+  DownloadStart,
   FileChooserRequest,
+  HistoryEntry,
   LocationAnswer,
   LocationPrompt,
   NavigationEvent,
+  NavigationHistory,
   NavigationWiring,
   WebViewController,
   WebViewFactory,
-  WebViewRefusals,
   WebViewSettings,
 } from "../../src/platform/web_view.js";
 import { deferred, type Deferred } from "./async.js";
@@ -25,18 +28,21 @@ export class TestWebView implements WebViewController {
   wiring: NavigationWiring | null = null;
   locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
   fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
-  /** Pending can-go-back questions, answered by the test in any order. */
-  readonly canGoBackQueries: Deferred<boolean>[] = [];
-  /** When set, can-go-back answers at once with this value. */
-  canGoBackAnswer: boolean | null = null;
+  /**
+   * The engine's history as the test plays it: each commit of a new document adds an entry after the
+   * current one (dropping any forward ones), `goToEntry` moves within it.
+   */
+  readonly entries: HistoryEntry[] = [];
+  currentIndex = -1;
+  private nextEntryId = 1;
+  /** Pending history questions, answered by the test in any order; none while `holdHistory` is off. */
+  readonly historyQueries: Deferred<NavigationHistory>[] = [];
+  holdHistory = false;
   readonly scripts: string[] = [];
   /** Reject every call whose method name is listed. */
   readonly failing = new Set<string>();
 
-  constructor(
-    readonly settings: WebViewSettings,
-    readonly refusals: WebViewRefusals,
-  ) {}
+  constructor(readonly settings: WebViewSettings) {}
 
   private record(method: string, ...args: unknown[]): Promise<void> {
     this.calls.push({ method, args });
@@ -89,16 +95,21 @@ export class TestWebView implements WebViewController {
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
     return this.record("setMediaPlaybackRequiresUserGesture", required);
   }
-  canGoBack(): Promise<boolean> {
-    this.calls.push({ method: "canGoBack", args: [] });
-    if (this.failing.has("canGoBack")) return Promise.reject(new Error("canGoBack failed"));
-    if (this.canGoBackAnswer !== null) return Promise.resolve(this.canGoBackAnswer);
-    const query = deferred<boolean>();
-    this.canGoBackQueries.push(query);
+  handOffDownload(download: DownloadStart): Promise<void> {
+    return this.record("handOffDownload", download);
+  }
+  history(): Promise<NavigationHistory> {
+    this.calls.push({ method: "history", args: [] });
+    if (this.failing.has("history")) return Promise.reject(new Error("history failed"));
+    if (!this.holdHistory) return Promise.resolve(this.snapshot());
+    const query = deferred<NavigationHistory>();
+    this.historyQueries.push(query);
     return query.promise;
   }
-  goBack(): Promise<void> {
-    return this.record("goBack");
+  goToEntry(entryId: number): Promise<void> {
+    const index = this.entries.findIndex((e) => e.id === entryId);
+    if (index >= 0) this.currentIndex = index;
+    return this.record("goToEntry", entryId);
   }
   runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
@@ -114,19 +125,43 @@ export class TestWebView implements WebViewController {
 
   finishPage(url: string): void {
     if (!this.wiring) throw new Error("page finished before the wiring was installed");
-    this.wiring.onPageFinished(url);
+    this.wiring.onPageFinished(url, this.currentEntry?.id ?? 0);
   }
 
-  /** The engine commits a main-frame document and asks the shell's guard. */
-  commit(url: string): "show" | "stop" {
+  get currentEntry(): HistoryEntry | undefined {
+    return this.entries[this.currentIndex];
+  }
+
+  snapshot(): NavigationHistory {
+    return { currentIndex: this.currentIndex, entries: this.entries.map((e) => ({ ...e })) };
+  }
+
+  /**
+   * The engine commits a main-frame document in a new history entry and asks the shell's guard;
+   * `replace` commits it in the current entry instead (a reload, a history move, a replaced entry).
+   */
+  commit(url: string, replace = false): CommitDecision {
     if (!this.wiring) throw new Error("commit before the wiring was installed");
-    return this.wiring.onMainFrameCommit(url);
+    if (!replace || this.currentIndex < 0) {
+      this.entries.splice(this.currentIndex + 1);
+      this.entries.push({ id: this.nextEntryId++, url });
+      this.currentIndex = this.entries.length - 1;
+    } else {
+      const current = this.entries[this.currentIndex]!;
+      this.entries[this.currentIndex] = { id: current.id, url };
+    }
+    return this.wiring.onMainFrameCommit({ url, entryId: this.currentEntry!.id });
   }
 
-  /** Posts as a page of `origin`, by default the trusted one. */
-  post(text: string, origin: string = this.settings.trustedOrigin, mainFrame = true): void {
+  /** Posts as a page of `origin`, by default the trusted one, from the current entry's document. */
+  post(
+    text: string,
+    origin: string = this.settings.trustedOrigin,
+    mainFrame = true,
+    entryId = this.currentEntry?.id ?? 0,
+  ): void {
     if (!this.channel) throw new Error("message before the channel was registered");
-    this.channel.receiver({ text, origin, mainFrame });
+    this.channel.receiver({ text, origin, mainFrame, entryId });
   }
 }
 
@@ -139,10 +174,10 @@ export class TestWebViewFactory implements WebViewFactory {
     private readonly log: string[] = [],
   ) {}
 
-  create(settings: WebViewSettings, refusals: WebViewRefusals): TestWebView {
+  create(settings: WebViewSettings): TestWebView {
     this.log.push("webView.create");
     if (this.created.length > 0) throw this.unexpected.fail("a second web view");
-    const view = new TestWebView(settings, refusals);
+    const view = new TestWebView(settings);
     for (const method of this.failing) view.failing.add(method);
     this.created.push(view);
     return view;

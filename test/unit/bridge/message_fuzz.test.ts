@@ -158,7 +158,7 @@ describe("message fuzz", () => {
       const opened = s.opened().slice(before.opened);
       const ok =
         updates.length === (want.update ? 1 : 0) &&
-        updates.every(([context, forced]) => context === s.context && forced === true) &&
+        updates.every(([context, forced]) => context === s.screen && forced === true) &&
         JSON.stringify(wakes) ===
           JSON.stringify(want.wake === null ? [] : [["lumbra/native", "keepAwake", { an: want.wake }]]) &&
         JSON.stringify(opened) === JSON.stringify(want.open === null ? [] : [want.open]);

@@ -88,7 +88,7 @@ describe("page messages", () => {
     await flush();
 
     expect(s.maybePrompt.mock.calls).toEqual(
-      Array.from({ length: effects.updates ?? 0 }, () => [s.context, true]),
+      Array.from({ length: effects.updates ?? 0 }, () => [s.screen, true]),
     );
     expect(s.wakes()).toEqual((effects.wakes ?? []).map((an) => ({ an })));
     expect(s.opened()).toEqual(effects.opened ?? []);

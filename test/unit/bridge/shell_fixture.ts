@@ -13,6 +13,7 @@ export function mountedShell() {
     view,
     maybePrompt,
     context: platform.ui.context,
+    screen: state.context!,
     /** keepAwake flags sent so far, in order. */
     wakes: () =>
       platform.nativeChannel.calls.map((c) => {

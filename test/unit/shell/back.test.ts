@@ -4,20 +4,12 @@ import { startShell } from "../../support/mounted_shell.js";
 
 const HINT = 'Nochmal \u201EZur\u00FCck" zum Beenden';
 
-/** A shell whose page has `history` steps to go back; each go-back uses one up. */
+/** A shell whose page has `history` trusted steps to go back; each go-back uses one up. */
 function shellWithHistory(history: number) {
   const shell = startShell();
-  let left = history;
-  shell.web.canGoBackAnswer = null;
-  const press = async (): Promise<void> => {
-    const run = shell.state._onBack(false);
-    const query = shell.web.canGoBackQueries.shift();
-    if (!query) throw new Error("no can-go-back question asked");
-    query.resolve(left > 0);
-    await run;
-    if (left > 0 && shell.web.methods.at(-1) === "goBack") left--;
-  };
-  return { ...shell, press, goBacks: () => shell.web.methods.filter((m) => m === "goBack").length };
+  for (let page = 0; page <= history; page++) shell.web.commit(`https://lumbra.test/seite/${page}`);
+  const press = (): Promise<void> => shell.state._onBack(false);
+  return { ...shell, press, goBacks: () => shell.web.methods.filter((m) => m === "goToEntry").length };
 }
 
 describe("back", () => {
@@ -74,9 +66,8 @@ describe("back", () => {
     const shell = shellWithHistory(0);
     await shell.press();
     // The page navigates and gains a step; back goes back without touching the window.
-    shell.web.canGoBackAnswer = true;
+    shell.web.commit("https://lumbra.test/weiter");
     await shell.state._onBack(false);
-    shell.web.canGoBackAnswer = null;
     shell.system.wallMicros += 1_000_000;
     await shell.press();
     expect(shell.goBacks()).toBe(1);
@@ -93,14 +84,15 @@ describe("back", () => {
 
   it("two quick presses while the answer is pending show the hint once, then leave", async () => {
     const { state, web, context, system } = startShell();
+    web.holdHistory = true;
     const first = state._onBack(false);
     const second = state._onBack(false);
-    expect(web.canGoBackQueries).toHaveLength(2);
+    expect(web.historyQueries).toHaveLength(2);
     // The answers come in reverse order; each run decides only once its own answer is there.
-    web.canGoBackQueries[1]!.resolve(false);
+    web.historyQueries[1]!.resolve(web.snapshot());
     await second;
     system.wallMicros += 10;
-    web.canGoBackQueries[0]!.resolve(false);
+    web.historyQueries[0]!.resolve(web.snapshot());
     await first;
     expect(context.snackBars).toHaveLength(1);
     expect(system.exitCalls).toBe(1);
@@ -120,8 +112,8 @@ describe("back", () => {
   it("does nothing when the screen was closed anyway or the history question fails", async () => {
     const { state, web, context, system } = startShell();
     await state._onBack(true);
-    expect(web.methods).not.toContain("canGoBack");
-    web.failing.add("canGoBack");
+    expect(web.methods).not.toContain("history");
+    web.failing.add("history");
     await state._onBack(false);
     await state._onBack(false);
     await flush();
@@ -132,9 +124,10 @@ describe("back", () => {
 
   it("reaches the handler through the screen's back interception", async () => {
     const { state, web } = startShell();
-    web.canGoBackAnswer = true;
+    web.commit("https://lumbra.test/a");
+    web.commit("https://lumbra.test/b");
     state.build().onBack(false);
     await flush();
-    expect(web.methods.at(-1)).toBe("goBack");
+    expect(web.calls.at(-1)).toEqual({ method: "goToEntry", args: [1] });
   });
 });

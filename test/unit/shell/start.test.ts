@@ -76,11 +76,11 @@ describe("the screen's composition", () => {
 
 describe("the first update check", () => {
   it("starts three seconds after setup, unforced, when the screen is still mounted", () => {
-    const { system, maybePrompt, context } = startShell();
+    const { system, maybePrompt, context, screen } = startShell();
     system.advance(2999);
     expect(maybePrompt).not.toHaveBeenCalled();
     system.advance(1);
-    expect(maybePrompt.mock.calls).toEqual([[context, false]]);
+    expect(maybePrompt.mock.calls).toEqual([[screen, false]]);
     system.advance(60_000);
     expect(maybePrompt).toHaveBeenCalledTimes(1);
   });
@@ -95,26 +95,26 @@ describe("the first update check", () => {
 
 describe("with automatic update checks off", () => {
   it("checks neither at start nor on a return to the foreground, but still when a page asks", async () => {
-    const { system, maybePrompt, context, web } = startShell(undefined, false);
+    const { system, maybePrompt, screen, web } = startShell(undefined, false);
     system.advance(60_000);
     system.emitLifecycle("paused");
     system.emitLifecycle("resumed");
     expect(maybePrompt).not.toHaveBeenCalled();
     web.post('{"t":"update"}');
-    await vi.waitFor(() => expect(maybePrompt.mock.calls).toEqual([[context, true]]));
+    await vi.waitFor(() => expect(maybePrompt.mock.calls).toEqual([[screen, true]]));
   });
 });
 
 describe("lifecycle", () => {
   it("checks for updates only on a return to the foreground while mounted", () => {
-    const { system, maybePrompt, context } = startShell();
+    const { system, maybePrompt, context, screen } = startShell();
     system.emitLifecycle("inactive");
     system.emitLifecycle("paused");
     system.emitLifecycle("hidden");
     system.emitLifecycle("detached");
     expect(maybePrompt).not.toHaveBeenCalled();
     system.emitLifecycle("resumed");
-    expect(maybePrompt.mock.calls).toEqual([[context, false]]);
+    expect(maybePrompt.mock.calls).toEqual([[screen, false]]);
     context.mounted = false;
     system.emitLifecycle("resumed");
     expect(maybePrompt).toHaveBeenCalledTimes(1);

@@ -10,24 +10,7 @@ describe("web view setup", () => {
     const { web, platform } = startShell();
     expect(policy).not.toHaveBeenCalled();
     policy.mockRestore();
-    expect(web.settings).toEqual({
-      domStorage: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      supportMultipleWindows: true,
-      loadWithOverviewMode: true,
-      useWideViewPort: false,
-      displayZoomControls: false,
-      builtInZoomControls: true,
-      trustedOrigin: "https://lumbra.test",
-    });
-    expect(web.refusals).toEqual({
-      tlsError: "cancel",
-      httpAuth: "cancel",
-      clientCertificate: "cancel",
-      formResubmission: "doNotResend",
-      pagePermissionRequest: "deny",
-      customView: "hide",
-    });
+    expect(web.settings).toEqual({ trustedOrigin: "https://lumbra.test" });
     expect(web.calls).toEqual([
       { method: "setJavaScriptEnabled", args: [true] },
       { method: "setBackgroundColor", args: [0xff0c0c0a] },
@@ -109,26 +92,6 @@ describe("navigation policy", () => {
     await flush();
     expect(web.loads.length).toBe(before);
     expect(platform.launcher.opened).toEqual([]);
-  });
-
-  it("treats the older URL-only report and download starts as main-frame reports without headers", async () => {
-    const { web, platform } = startShell();
-    const before = web.loads.length;
-    web.navigate({ kind: "legacyUrl", url: "https://lumbra.test/a" });
-    const download = {
-      userAgent: "UA",
-      contentDisposition: "attachment",
-      mimeType: "application/pdf",
-      contentLength: 10,
-    };
-    web.navigate({ kind: "download", url: "https://lumbra.test/file.pdf", ...download });
-    web.navigate({ kind: "download", url: "https://cdn.example.org/file.pdf", ...download });
-    await flush();
-    expect(web.loads.slice(before)).toEqual([
-      ["https://lumbra.test/a", {}],
-      ["https://lumbra.test/file.pdf", {}],
-    ]);
-    expect(platform.launcher.opened).toEqual(["https://cdn.example.org/file.pdf"]);
   });
 
   it("drops a failed outside launch", async () => {

@@ -1,0 +1,75 @@
+import type { HistoryEntry, NavigationHistory } from "../platform/web_view.js";
+
+/** Entries remembered; older ones have long left the history. */
+const KEPT = 200;
+
+/** True for the empty document a window starts with: "" or about:blank, with or without query and fragment. */
+export function isPlaceholderUrl(url: string): boolean {
+  return url === "" || /^about:blank([?#].*)?$/i.test(url);
+}
+
+/**
+ * What the shell decided per history entry of the main frame. Back never returns into a document the
+ * shell stopped or to an address it would not show, nor to entries a page added without the user's
+ * activation (so that no page can keep the user from leaving by adding an entry on every step back).
+ */
+export class WebHistory {
+  private readonly stoppedIds: number[] = [];
+  private readonly skippedIds: number[] = [];
+
+  /** The document of this entry was stopped at its commit. */
+  stopped(entryId: number): void {
+    remember(this.stoppedIds, entryId);
+    remember(this.skippedIds, entryId);
+  }
+
+  /** The entry now holds a document the shell let show. */
+  shown(entryId: number): void {
+    if (!this.stoppedIds.includes(entryId)) return;
+    forget(this.stoppedIds, entryId);
+    forget(this.skippedIds, entryId);
+  }
+
+  /** True while the entry's document is one the shell stopped: it may not speak for the page. */
+  isStopped(entryId: number): boolean {
+    return this.stoppedIds.includes(entryId);
+  }
+
+  /**
+   * The current document added the current entry without the user's activation, and `earlier` of its own
+   * entries come right before it: each of those is stepped over.
+   */
+  addedWithoutActivation(history: NavigationHistory, earlier: number): void {
+    const from = Math.max(0, history.currentIndex - earlier);
+    for (let index = from; index < history.currentIndex; index++) {
+      const entry = history.entries[index];
+      if (entry) remember(this.skippedIds, entry.id);
+    }
+  }
+
+  /**
+   * The entry a back press goes to: the nearest earlier one that is neither skipped nor on an address
+   * `trusted` refuses. Null when there is none (the engine's blank first entry is none either): back then
+   * leaves the app.
+   */
+  backTarget(history: NavigationHistory, trusted: (url: string) => boolean): HistoryEntry | null {
+    for (let index = Math.min(history.currentIndex, history.entries.length) - 1; index >= 0; index--) {
+      const entry = history.entries[index];
+      if (!entry) continue;
+      if (index === 0 && isPlaceholderUrl(entry.url)) return null;
+      if (!this.skippedIds.includes(entry.id) && trusted(entry.url)) return entry;
+    }
+    return null;
+  }
+}
+
+function remember(ids: number[], id: number): void {
+  if (ids.includes(id)) return;
+  ids.push(id);
+  if (ids.length > KEPT) ids.shift();
+}
+
+function forget(ids: number[], id: number): void {
+  const index = ids.indexOf(id);
+  if (index >= 0) ids.splice(index, 1);
+}
