@@ -9,6 +9,15 @@ export function escapeControls(text: string): string {
   );
 }
 
+/** No line is longer: a page's or a server's text of any size is cut like a long address. */
+export const LINE_MAX = 1000;
+
+/** One line as logged: controls escaped, then cut; the escaping never sees more than the line can show. */
+export function logLine(raw: string): string {
+  const text = escapeControls(raw.length <= LINE_MAX ? raw : raw.slice(0, LINE_MAX));
+  return text.length <= LINE_MAX && raw.length <= LINE_MAX ? text : `${text.slice(0, LINE_MAX - 1)}…`;
+}
+
 /** The preview's log: short lines with the time since start, kept for tests and written to one output. */
 export class PreviewLog {
   readonly lines: string[] = [];
@@ -18,7 +27,7 @@ export class PreviewLog {
   constructor(private readonly write: ((line: string) => void) | null) {}
 
   readonly line = (raw: string): void => {
-    const text = escapeControls(raw);
+    const text = logLine(raw);
     this.lines.push(text);
     const seconds = ((performance.now() - this.started) / 1000).toFixed(2).padStart(6);
     this.write?.(`[${seconds}s] ${text}`);

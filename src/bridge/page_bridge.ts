@@ -40,7 +40,13 @@ function parseMessage(text: string): Parsed {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value)) {
     const type =
-      value === null ? "null" : Array.isArray(value) ? "array" : isLosslessNumber(value) ? "number" : typeof value;
+      value === null
+        ? "null"
+        : Array.isArray(value)
+          ? "array"
+          : isLosslessNumber(value)
+            ? "number"
+            : typeof value;
     return refused({ phase: "message", outcome: "refused", code: "not-object", detail: { type } });
   }
   return { message: value as MessageObject };

@@ -6,12 +6,7 @@ import { LosslessNumber } from "lossless-json";
  * included), and of a repeated key the last value counts.
  */
 export type LosslessValue =
-  | string
-  | boolean
-  | null
-  | LosslessNumber
-  | LosslessValue[]
-  | { [key: string]: LosslessValue };
+  string | boolean | null | LosslessNumber | LosslessValue[] | { [key: string]: LosslessValue };
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 

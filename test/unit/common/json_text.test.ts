@@ -13,16 +13,25 @@ describe("parseLossless", () => {
     "12",
     "null",
   ])("reads %s as the lossless reader does", (text) => {
-    expect(parseLossless(text)).toEqual(parseSlowly(text, null, { onDuplicateKey: ({ newValue }) => newValue }));
+    expect(parseLossless(text)).toEqual(
+      parseSlowly(text, null, { onDuplicateKey: ({ newValue }) => newValue }),
+    );
   });
 
   it("keeps each number's text", () => {
     const value = parseLossless('{"a": [9007199254740993, 2.0, 1e400]}') as { a: unknown[] };
-    expect(value.a.map((n) => (isLosslessNumber(n) ? n.value : "?"))).toEqual(["9007199254740993", "2.0", "1e400"]);
+    expect(value.a.map((n) => (isLosslessNumber(n) ? n.value : "?"))).toEqual([
+      "9007199254740993",
+      "2.0",
+      "1e400",
+    ]);
   });
 
   it("makes __proto__ an own key and changes no prototype", () => {
-    const value = parseLossless('{"__proto__": {"t": "update"}, "constructor": 1}') as Record<string, unknown>;
+    const value = parseLossless('{"__proto__": {"t": "update"}, "constructor": 1}') as Record<
+      string,
+      unknown
+    >;
     expect(Object.hasOwn(value, "__proto__")).toBe(true);
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect((value as { t?: unknown }).t).toBeUndefined();
