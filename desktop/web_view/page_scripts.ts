@@ -22,16 +22,28 @@ export function bridgeScript(name: string, binding: string, allowedOrigin: strin
 })();`;
 }
 
-/** Ends every full-screen request at once: the shell has no full-screen view. Runs in an isolated world. */
+/**
+ * Ends at once what an app's web view does not have: full screen, the pointer lock and picture-in-picture
+ * (a document's own picture-in-picture window is switched off at launch). Runs in an isolated world.
+ */
 export function fullscreenGuardScript(binding: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
-  const end = () => {
+  const tell = (what) => { if (typeof report === "function") report(what); };
+  addEventListener("fullscreenchange", () => {
     if (!document.fullscreenElement) return;
     document.exitFullscreen().catch(() => {});
-    if (typeof report === "function") report("fullscreen");
-  };
-  addEventListener("fullscreenchange", end, true);
+    tell("fullscreen");
+  }, true);
+  document.addEventListener("pointerlockchange", () => {
+    if (!document.pointerLockElement) return;
+    document.exitPointerLock();
+    tell("pointer-lock");
+  }, true);
+  addEventListener("enterpictureinpicture", () => {
+    if (document.exitPictureInPicture) document.exitPictureInPicture().catch(() => {});
+    tell("picture-in-picture");
+  }, true);
 })();`;
 }
 
@@ -61,13 +73,23 @@ export function externalLinkScript(binding: string): string {
 })();`;
 }
 
-/** Window focus and visibility of the top document, for the app's lifecycle. Runs in an isolated world. */
+/**
+ * Window focus and visibility of the top document, for the app's lifecycle. A document being left or
+ * replaced (a navigation, a javascript: URL) says nothing from its pagehide on: its hiding is no change
+ * of the window's. Runs in an isolated world.
+ */
 export function lifecycleScript(binding: string): string {
   return `(() => {
   if (window !== window.top) return;
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function") return;
-  const send = () => report(document.visibilityState === "hidden" ? "hidden" : document.hasFocus() ? "focused" : "blurred");
+  let leaving = false;
+  addEventListener("pagehide", () => (leaving = true), true);
+  addEventListener("pageshow", () => (leaving = false), true);
+  const send = () => {
+    if (leaving) return;
+    report(document.visibilityState === "hidden" ? "hidden" : document.hasFocus() ? "focused" : "blurred");
+  };
   addEventListener("focus", send, true);
   addEventListener("blur", send, true);
   document.addEventListener("visibilitychange", send, true);
