@@ -229,7 +229,9 @@ export class NavigationGate {
     );
     this.link.send(
       "Fetch.continueRequest",
-      changed ? { requestId: held.requestId, headers: mergeHeaders(own, extra) } : { requestId: held.requestId },
+      changed
+        ? { requestId: held.requestId, headers: mergeHeaders(own, extra) }
+        : { requestId: held.requestId },
     );
     return true;
   }

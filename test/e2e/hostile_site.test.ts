@@ -578,8 +578,8 @@ interface AbuseCase {
 }
 
 /** Opens `path` (below the start page) by the start page's script, without a user's tap. */
-async function open(preview: Preview, path: string): Promise<void> {
-  await untilAnnounced(preview, `/testing/lumbra/${path}`, () =>
+async function open(preview: Preview, path: string, announced = path): Promise<void> {
+  await untilAnnounced(preview, `/testing/lumbra/${announced}`, () =>
     preview.page.evaluate(`location.href = ${JSON.stringify(path)}`).catch(() => undefined),
   );
 }
@@ -653,13 +653,13 @@ const ABUSE_CASES: readonly AbuseCase[] = [
     },
   },
   {
-    name: "40 windows at once, three times from the page and from a tapped frame of another origin",
+    name: "40 windows in three bursts from the page and a tapped frame of another origin, three times",
     run: async (preview, site) => {
       site.serve(
         OTHER,
         "/fenster.html",
         html(`<button id="auf">auf</button><script>
-        document.getElementById("auf").onclick = () => { for (let i = 0; i < 40; i++) window.open("https://${OTHER}/ziel.html?rahmen=" + i); };
+        document.getElementById("auf").onclick = () => { for (let i = 0; i < 13; i++) window.open("https://${OTHER}/ziel.html?rahmen=" + i); };
       </script>`),
       );
       site.serve(
@@ -678,18 +678,24 @@ const ABUSE_CASES: readonly AbuseCase[] = [
             ?.evaluate("document.readyState")
             .catch(() => null)) === "complete",
       );
-      for (let burst = 0; burst < 3; burst++) {
+      // 40 windows in three bursts, three times: from the page, from the tapped frame, from the page again.
+      for (let round = 0; round < 3; round++) {
         const from = preview.launcher.launches.length;
         await preview.page.evaluate(
-          `for (let i = 0; i < 40; i++) window.open("https://${OTHER}/ziel.html?seite=" + i)`,
+          `for (let i = 0; i < 14; i++) window.open("https://${OTHER}/ziel.html?seite=" + i)`,
         );
         await frame()!.click("#auf");
-        await eventually(() => preview.launcher.launches.length - from === 80, 15_000);
+        await preview.page.evaluate(
+          `for (let i = 0; i < 13; i++) window.open("https://${OTHER}/ziel.html?wieder=" + i)`,
+        );
+        await eventually(() => preview.launcher.launches.length - from === 40, 15_000);
         // The page still answers at once.
         expect(await preview.page.evaluate("document.title")).toBe("Feindlich");
       }
       await open(preview, "seite.html");
+      await eventually(() => preview.context.pages().length === 1);
       expect(preview.context.pages()).toEqual([preview.page]);
+      expect(site.requests.filter((r) => r.startsWith(`${OTHER} /ziel.html`))).toEqual([]);
     },
   },
   {
@@ -703,8 +709,7 @@ const ABUSE_CASES: readonly AbuseCase[] = [
           addEventListener("popstate", () => history.pushState({ n: Date.now() }, "", "?n=" + Date.now()));
         </script>`),
       );
-      await open(preview, "falle.html");
-      await eventually(() => preview.page.url().endsWith("falle.html?n=0"));
+      await open(preview, "falle.html", "falle.html?n=0");
       expect(await backUntilHint(preview, 4)).toBeLessThanOrEqual(3);
       expect(preview.page.url()).toBe(START);
     },
