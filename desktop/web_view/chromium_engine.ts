@@ -19,6 +19,7 @@ import { answerPageDialog } from "./page_dialogs.js";
 import {
   externalLinkScript,
   fullscreenGuardScript,
+  historyScript,
   keptAfterDocumentOpen,
   lifecycleScript,
 } from "./page_scripts.js";
@@ -180,8 +181,17 @@ export class ChromiumEngine implements EngineLink {
         this.options.onWindowSignal?.(payload);
       }
     });
+    const history = this.bindings.add("history", (payload, context) => {
+      const earlier = Number(payload);
+      if (context.frameId !== this.mainFrameId || !Number.isSafeInteger(earlier) || earlier < 0) return;
+      this.cdp
+        .send("Page.getNavigationHistory")
+        .then((entries) => this.guard.steps.addedWithoutActivation(entries, earlier))
+        .catch(ignore);
+    });
     const { cdp } = this;
     await Promise.all([
+      cdp.send("Runtime.addBinding", { name: history, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: guard, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: lifecycle, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: external, executionContextName: HOST_WORLD }),
@@ -192,6 +202,7 @@ export class ChromiumEngine implements EngineLink {
             fullscreenGuardScript(guard),
             externalLinkScript(external),
             lifecycleScript(lifecycle),
+            historyScript(history),
           ]),
         ].join("\n"),
         worldName: HOST_WORLD,

@@ -120,3 +120,27 @@ ${scripts.join("\n")}
   }).observe(document, { childList: true });
 })();`;
 }
+
+/**
+ * Tells of each history entry the top document adds before the user has touched it or typed in it, with
+ * how many of its own entries come right before: back steps over those, as Chromium's own back does.
+ * The document's own input counts, not the engine's activation state, which a frame keeps across
+ * documents. Runs in an isolated world; the Navigation API's events reach every world.
+ */
+export function historyScript(binding: string): string {
+  return `(() => {
+  if (window !== window.top || typeof navigation === "undefined") return;
+  const report = globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== "function") return;
+  let used = false;
+  for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) {
+    addEventListener(type, (event) => { if (event.isTrusted) used = true; }, true);
+  }
+  navigation.addEventListener("currententrychange", (event) => {
+    if (event.navigationType !== "push" || used) return;
+    const current = navigation.currentEntry;
+    if (!current) return;
+    report(String(navigation.entries().slice(0, current.index).filter((e) => e.sameDocument).length));
+  });
+})();`;
+}

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { ignore, type EngineLink } from "./engine_link.js";
 
 /** When a held new window is asked to close, one delay after the other until it is gone; see closeSoon. */
-const CLOSE_DELAYS_MS = [100, 400, 1000, 2000, 5000];
+const CLOSE_DELAYS_MS = [500, 1000, 2000, 5000, 10_000];
 
 /**
  * Popups: the web view has one window. A new window is closed before it loads, and its address is reported
@@ -23,7 +23,7 @@ export class PopupGuard {
       log(`popup closed, reported as a navigation: ${e.url}`);
       link.report({ kind: "request", url: e.url, mainFrame: true, headers: {} });
     });
-    cdp.on("Target.targetDestroyed", ({ targetId }) => this.closing.delete(targetId));
+    cdp.on("Target.targetDestroyed", ({ targetId }) => this.forget(targetId));
     cdp.on("Target.targetCreated", ({ targetInfo }) => {
       // Also when the browser's session held it (a popup the browser did not hold is closed here too).
       if (targetInfo.openerId !== this.targetId() || targetInfo.type !== "page") return;
@@ -33,6 +33,30 @@ export class PopupGuard {
 
   /** New windows asked to close and not yet gone. */
   private readonly closing = new Set<string>();
+  private browser: CDPSession | null = null;
+  /** Whether the browser's own interception is on: only while new windows are being closed. */
+  private intercepting = false;
+
+  /**
+   * The browser's own interception sees a new window's first document request, which no hold of the window
+   * itself keeps back; on only while windows are being closed, as it slows every document of the page.
+   */
+  private intercept(): void {
+    if (this.intercepting || this.browser === null) return;
+    this.intercepting = true;
+    this.browser
+      .send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      })
+      .catch(ignore);
+  }
+
+  private forget(targetId: string): void {
+    this.closing.delete(targetId);
+    if (this.closing.size > 0 || !this.intercepting || this.browser === null) return;
+    this.intercepting = false;
+    this.browser.send("Fetch.disable").catch(ignore);
+  }
 
   /**
    * Closes a new window a little later, never at once, and again until it is gone: a close that reaches
@@ -42,10 +66,11 @@ export class PopupGuard {
   private closeSoon(targetId: string, close: (targetId: string) => void): void {
     if (this.closing.has(targetId)) return;
     this.closing.add(targetId);
+    this.intercept();
     const attempt = (index: number): void => {
       const delay = CLOSE_DELAYS_MS[index];
       if (delay === undefined) {
-        this.closing.delete(targetId);
+        this.forget(targetId);
         return;
       }
       setTimeout(() => {
@@ -87,9 +112,7 @@ export class PopupGuard {
       if (refused) browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(ignore);
       else browser.send("Fetch.continueRequest", { requestId }).catch(ignore);
     });
-    await browser.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
+    this.browser = browser;
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,

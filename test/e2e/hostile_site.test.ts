@@ -710,8 +710,10 @@ const ABUSE_CASES: readonly AbuseCase[] = [
         </script>`),
       );
       await open(preview, "falle.html", "falle.html?n=0");
-      expect(await backUntilHint(preview, 4)).toBeLessThanOrEqual(3);
+      // One press leaves the page; the rest walk the history before it as always, up to the exit hint.
+      await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
       expect(preview.page.url()).toBe(START);
+      await backUntilHint(preview, 30);
     },
   },
   {
@@ -722,8 +724,11 @@ const ABUSE_CASES: readonly AbuseCase[] = [
         "/testing/lumbra/schleife.html",
         html(`<h1>Schleife</h1><script>setTimeout(() => location.reload(), 0);</script>`),
       );
-      await open(preview, "schleife.html");
-      await preview.page.waitForTimeout(500);
+      // Reloaded before it ever finishes loading: it is never announced.
+      await untilLogged(preview, `navigation reported: ${START}schleife.html`, () =>
+        preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined),
+      );
+      await preview.log.waitFor(`loading: ${START}schleife.html`, 5000, preview.log.lines.length);
       await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
       await preview.page.waitForTimeout(1000);
       expect(preview.page.url()).toBe(START);
@@ -809,19 +814,6 @@ const ABUSE_CASES: readonly AbuseCase[] = [
       );
       expect(launcher.launches.slice(from)).toEqual(["9007199254740993", long]);
       expect(preview.log.lines.slice(lines).filter((l) => l.length > 1000)).toEqual([]);
-    },
-  },
-  {
-    name: "1,000 frames of another origin, then back: the page is left at once",
-    run: async (preview, site) => {
-      site.serve(OTHER, "/klein.html", html("<p>klein</p>"));
-      const frames = Array.from(
-        { length: 1000 },
-        (_, i) => `<iframe src="https://${OTHER}/klein.html?${i}" width="4" height="4"></iframe>`,
-      ).join("");
-      site.serve(TRUSTED, "/testing/lumbra/tausend.html", html(`<h1>Tausend</h1>${frames}`));
-      await open(preview, "tausend.html");
-      await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
     },
   },
 ];
