@@ -98,9 +98,9 @@ export class PopupGuard {
     }
     browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (waitingForDebugger && targetInfo.type === "page" && targetInfo.targetId !== this.targetId()) {
-        this.closeSoon(targetInfo.targetId, (targetId) =>
-          browser.send("Target.closeTarget", { targetId }).catch(ignore),
-        );
+        this.closeSoon(targetInfo.targetId, (targetId) => {
+          browser.send("Target.closeTarget", { targetId }).catch(ignore);
+        });
         return;
       }
       browser.send("Target.detachFromTarget", { sessionId }).catch(ignore);
