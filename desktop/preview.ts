@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { endBrowser } from "./chromium/browser_group.js";
 import { findChromium } from "./chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "./chromium/launch.js";
 import { startDemoSite, type DemoSite } from "./demo/demo_site.js";
@@ -92,13 +93,17 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
 
   // The shell's modules load while Chromium starts.
   const shellModule = import("./shell_host.js");
+  const profileDir = join(stateDir, "chromium");
+  // Whatever becomes of the DevTools pipe, no process of this preview's browser outlives the preview.
+  const endBrowserAtExit = (): void => endBrowser(profileDir);
+  process.once("exit", endBrowserAtExit);
   let launched: LaunchedBrowser;
   try {
     [launched] = await Promise.all([
       launchChromium({
         executablePath,
         headless: options.headless,
-        profileDir: join(stateDir, "chromium"),
+        profileDir,
         hostMap,
         resolveOthers: options.otherHosts,
         spkiPins: pins,
@@ -113,6 +118,8 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       shellModule,
     ]);
   } catch (error) {
+    endBrowser(profileDir);
+    process.off("exit", endBrowserAtExit);
     await site?.close();
     throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
   }
@@ -144,6 +151,8 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       watch.close();
       await host?.webView.close();
       await context.close().catch(() => undefined);
+      endBrowser(profileDir);
+      process.off("exit", endBrowserAtExit);
       await site?.close();
       log.line("preview closed");
       resolveClosed(reason);

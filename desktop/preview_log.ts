@@ -9,6 +9,15 @@ export function escapeControls(text: string): string {
   );
 }
 
+/** No line is longer: a page's or a server's text of any size is cut like a long address. */
+export const LINE_MAX = 1000;
+
+/** One line as logged: controls escaped, then cut; the escaping never sees more than the line can show. */
+export function logLine(raw: string): string {
+  const text = escapeControls(raw.length <= LINE_MAX ? raw : raw.slice(0, LINE_MAX));
+  return text.length <= LINE_MAX && raw.length <= LINE_MAX ? text : `${text.slice(0, LINE_MAX - 1)}…`;
+}
+
 /** One log line as data: what happened (`kind`, e.g. "page announced") and its facts. */
 export interface LogRecord {
   readonly kind: string;
@@ -88,6 +97,18 @@ export function readLine(text: string): RecordFacts {
   return { kind: text, fields: {} };
 }
 
+/** A caller's facts are cut like the line, so a page's text of any size stays small in the records too. */
+function cutFields(fields: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const long = Object.values(fields).some((value) => value.length > LINE_MAX);
+  if (!long) return fields;
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, value]) => [
+      key,
+      value.length > LINE_MAX ? `${value.slice(0, LINE_MAX - 1)}…` : value,
+    ]),
+  );
+}
+
 /** Whether a record is the one looked for. */
 export type RecordTest = (record: LogRecord) => boolean;
 
@@ -104,12 +125,12 @@ export class PreviewLog {
 
   /** A line, and optionally what it says as data; without facts they are read from the text. */
   readonly line = (raw: string, facts?: RecordFacts): void => {
-    const text = escapeControls(raw);
+    const text = logLine(raw);
     this.lines.push(text);
     const known = facts ?? readLine(text);
     const record: LogRecord = {
       kind: known.kind,
-      fields: known.fields ?? {},
+      fields: cutFields(known.fields ?? {}),
       text,
       atMs: Math.round(performance.now() - this.started),
     };

@@ -60,13 +60,26 @@ export class NodeHttp implements Http {
           current = next.href;
           continue;
         }
+        const status = res.statusCode ?? 0;
+        const headers = joinHeaders(res.rawHeaders);
+        const limit = options.maxBodyBytes ?? Infinity;
+        const declared = res.headers["content-length"];
+        if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > limit) {
+          await body.stop();
+          return { status, headers, body: new Uint8Array(0), cut: true };
+        }
         const chunks: Uint8Array[] = [];
-        for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) chunks.push(chunk);
-        return {
-          status: res.statusCode ?? 0,
-          headers: joinHeaders(res.rawHeaders),
-          body: Buffer.concat(chunks),
-        };
+        let received = 0;
+        for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
+          chunks.push(chunk);
+          received += chunk.length;
+          if (received > limit) {
+            // Not a byte more: the connection is dropped and what came so far goes back marked as cut.
+            await body.stop();
+            return { status, headers, body: Buffer.concat(chunks), cut: true };
+          }
+        }
+        return { status, headers, body: Buffer.concat(chunks) };
       }
     } catch (error) {
       throw failure(current, deadline.signal.aborted ? deadline.signal.reason : error);

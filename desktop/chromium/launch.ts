@@ -140,6 +140,13 @@ export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): str
     "--disable-site-isolation-trials",
     // The shell lets pages start media without a gesture; Chromium fixes this policy at launch.
     "--autoplay-policy=no-user-gesture-required",
+    // A web view opens no window of a page's own above the app; video picture-in-picture is ended by the
+    // shell's page guard, for which Chromium has no switch.
+    "--disable-blink-features=DocumentPictureInPictureAPI",
+    // A document's unload handlers run in the frame host the DevTools session is attached to, so that what
+    // they post in pagehide or visibilitychange still reaches the shell; with a new host per document
+    // their calls are dropped with the old one.
+    "--disable-features=RenderDocument",
     // A web view shows a failed load and leaves it; Chromium would reload error pages by itself.
     "--disable-auto-reload",
     `--window-size=${options.window.width},${options.window.height}`,
@@ -155,7 +162,7 @@ export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): str
   return args;
 }
 
-/** Starts Chromium with the preview's flags and returns its one page. */
+/** Starts Chromium with the preview's flags and returns its one page, on a blank entry of its history. */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   const phone = options.phone ?? DEFAULT_PHONE;
   const [, version] = await Promise.all([
@@ -192,6 +199,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     if (!options.headless) await fitAppWindow(context, page, options.window);
+    else await page.goto("about:blank");
     return { context, page };
   } catch (error) {
     await context.close().catch(() => undefined);
@@ -209,6 +217,8 @@ export const STATUS_BAND_HEIGHT = 24;
 /**
  * Sizes the app window to the page's viewport and the status band, whatever frame the desktop draws
  * around it, and leaves the page on about:blank with no history before it, as without a window.
+ * That blank entry stays below the shell's first page: the back step never goes there, and with it no
+ * script can close the view (Chromium lets `window.close()` end a window only on its first entry).
  */
 async function fitAppWindow(
   context: BrowserContext,

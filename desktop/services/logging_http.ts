@@ -14,7 +14,8 @@ export class LoggingHttp implements Http {
   async get(url: string, options: GetOptions): Promise<HttpResponse> {
     try {
       const response = await this.inner.get(url, options);
-      this.log(`fetched ${url} — HTTP ${response.status}, ${response.body.length} bytes`);
+      const cut = response.cut === true ? ", not read on past the limit" : "";
+      this.log(`fetched ${url} — HTTP ${response.status}, ${response.body.length} bytes${cut}`);
       return response;
     } catch (error) {
       this.log(`fetch failed: ${error instanceof Error ? error.message : String(error)}`);

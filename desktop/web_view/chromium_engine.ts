@@ -19,6 +19,7 @@ import { answerPageDialog } from "./page_dialogs.js";
 import {
   externalLinkScript,
   fullscreenGuardScript,
+  historyScript,
   keptAfterDocumentOpen,
   lifecycleScript,
 } from "./page_scripts.js";
@@ -59,7 +60,16 @@ const DENIED_PERMISSIONS = [
   "local-fonts",
   "storage-access",
   "speaker-selection",
+  "pointer-lock",
+  "keyboard-lock",
 ];
+
+/** What the host world's guard ends, by the word it reports. */
+const GUARDED: Readonly<Record<string, string>> = {
+  fullscreen: "full screen",
+  "pointer-lock": "the pointer lock",
+  "picture-in-picture": "picture-in-picture",
+};
 
 function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -88,7 +98,6 @@ export class ChromiumEngine implements EngineLink {
   private readonly location: LocationRequests;
   private readonly downloads: Downloads;
   private targetId = "";
-  private historyReset = false;
 
   private constructor(
     private readonly options: EngineOptions,
@@ -160,7 +169,10 @@ export class ChromiumEngine implements EngineLink {
 
   /** The scripts of the host's isolated world; the commit guard comes first, before anything of the page. */
   private async installHostScripts(): Promise<void> {
-    const guard = this.bindings.add("guard", () => this.log("page asked for full screen — ended"));
+    const guard = this.bindings.add("guard", (payload) => {
+      const what = Object.hasOwn(GUARDED, payload) ? GUARDED[payload] : undefined;
+      if (what !== undefined) this.log(`page asked for ${what} — ended`);
+    });
     const external = this.bindings.add("external", (payload, context) =>
       this.gate.onLinkScript(payload, context),
     );
@@ -169,8 +181,17 @@ export class ChromiumEngine implements EngineLink {
         this.options.onWindowSignal?.(payload);
       }
     });
+    const history = this.bindings.add("history", (payload, context) => {
+      const earlier = Number(payload);
+      if (context.frameId !== this.mainFrameId || !Number.isSafeInteger(earlier) || earlier < 0) return;
+      this.cdp
+        .send("Page.getNavigationHistory")
+        .then((entries) => this.guard.steps.addedWithoutActivation(entries, earlier))
+        .catch(ignore);
+    });
     const { cdp } = this;
     await Promise.all([
+      cdp.send("Runtime.addBinding", { name: history, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: guard, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: lifecycle, executionContextName: HOST_WORLD }),
       cdp.send("Runtime.addBinding", { name: external, executionContextName: HOST_WORLD }),
@@ -181,6 +202,7 @@ export class ChromiumEngine implements EngineLink {
             fullscreenGuardScript(guard),
             externalLinkScript(external),
             lifecycleScript(lifecycle),
+            historyScript(history),
           ]),
         ].join("\n"),
         worldName: HOST_WORLD,
@@ -197,7 +219,9 @@ export class ChromiumEngine implements EngineLink {
       if (frame.parentId === undefined) this.guard.committed(frame);
     });
     cdp.on("Page.navigatedWithinDocument", (e) => {
-      if (e.frameId === this.mainFrameId) this.guard.movedWithinDocument(e.url);
+      if (e.frameId !== this.mainFrameId) return;
+      this.gate.backDone();
+      this.guard.movedWithinDocument(e.url);
     });
   }
 
@@ -217,11 +241,6 @@ export class ChromiumEngine implements EngineLink {
   private onLoad(): void {
     const url = this.page.url();
     if (this.guard.currentStopped) return;
-    if (!this.historyReset && url !== "about:blank") {
-      // History starts with the engine's blank page; the first page loaded is its real first entry.
-      this.historyReset = true;
-      this.send("Page.resetNavigationHistory", {});
-    }
     this.log(`page loaded: ${url}`);
     try {
       this.wiring?.onPageFinished(url);
@@ -252,6 +271,17 @@ export class ChromiumEngine implements EngineLink {
     receiver: (message: ChannelMessage) => void,
   ): Promise<void> {
     return this.bindings.addJavaScriptChannel(name, allowedOrigin, receiver);
+  }
+
+  /**
+   * Takes over the page's own navigation to `url` while it waits for the shell's answer: called at once from
+   * within the report, so the page's unload handlers run once, for the navigation that leaves it.
+   */
+  claimPageNavigation(url: string, headers: Readonly<Record<string, string>>): boolean {
+    if (this.closed || !this.gate.claim(url, headers)) return false;
+    this.guard.loadStarted();
+    this.log(`loading: ${short(url)}`);
+    return true;
   }
 
   /** Starts the load and resolves once Chromium has taken it; a load that becomes a download is saved. */
@@ -296,6 +326,7 @@ export class ChromiumEngine implements EngineLink {
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.
     this.log(`going back to ${short(entry.url)}`);
+    this.gate.backStarted();
     await this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 

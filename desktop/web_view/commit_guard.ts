@@ -1,4 +1,7 @@
+import { BackSteps, type HistoryEntry, type NavigationHistory } from "../../src/common/back_steps.js";
 import type { CommitDecision } from "../../src/platform/web_view.js";
+
+export type { HistoryEntry, NavigationHistory };
 
 /**
  * Runs first in every top document, in the host's isolated world, before the page's parser has run a
@@ -27,25 +30,12 @@ export interface CommittedFrame {
   readonly unreachableUrl?: string;
 }
 
-export interface HistoryEntry {
-  readonly id: number;
-  readonly url: string;
-}
-
-export interface NavigationHistory {
-  readonly currentIndex: number;
-  readonly entries: readonly HistoryEntry[];
-}
-
 export interface CommitGuardHost {
   /** The shell's answer; null while no wiring is installed. */
   readonly ask: (url: string) => CommitDecision | null;
   readonly history: () => Promise<NavigationHistory>;
   readonly log: (line: string) => void;
 }
-
-/** History entries of stopped documents kept to skip; older ones have long left the history. */
-const SKIPPED_KEPT = 50;
 
 /**
  * The guard at commit, behind the navigation gate: every document the main frame commits is put to the
@@ -55,7 +45,8 @@ const SKIPPED_KEPT = 50;
 export class CommitGuard {
   private loadAsked = false;
   private stopped = false;
-  private readonly skipped: number[] = [];
+  /** What back steps over: the entries of stopped documents among them. */
+  readonly steps = new BackSteps();
 
   constructor(private readonly host: CommitGuardHost) {}
 
@@ -85,16 +76,9 @@ export class CommitGuard {
     return this.decide(url, false);
   }
 
-  /** The entry a back step goes to: the nearest earlier one that was not stopped, if any. */
+  /** The entry a back step goes to, if any. */
   backTarget(history: NavigationHistory): HistoryEntry | null {
-    for (let index = history.currentIndex - 1; index >= 0; index--) {
-      const entry = history.entries[index];
-      if (!entry) continue;
-      // The engine's own blank first entry is no step back either.
-      if (index === 0 && entry.url === "about:blank") return null;
-      if (!this.skipped.includes(entry.id)) return entry;
-    }
-    return null;
+    return this.steps.target(history);
   }
 
   private decide(url: string, newDocument: boolean): CommitDecision {
@@ -116,9 +100,7 @@ export class CommitGuard {
       .history()
       .then(({ currentIndex, entries }) => {
         const entry = entries[currentIndex];
-        if (entry === undefined || this.skipped.includes(entry.id)) return;
-        this.skipped.push(entry.id);
-        if (this.skipped.length > SKIPPED_KEPT) this.skipped.shift();
+        if (entry !== undefined) this.steps.stopped(entry.id);
       })
       .catch(() => undefined);
     return "stop";

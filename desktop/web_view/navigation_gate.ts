@@ -38,6 +38,9 @@ const HISTORY_MOVES = new Set([
 /** History moves started but not yet at the gate; one served from the back-forward cache never gets there. */
 const HISTORY_MOVES_KEPT = 8;
 
+/** How long a back step may take to commit before the page's own navigations are heard again. */
+const BACK_STEP_MS = 5000;
+
 /** Headers the engine sets itself; the shell's extra headers never override them. */
 const ENGINE_HEADERS = new Set(["host", "cookie", "content-length", "connection", "referer"]);
 
@@ -52,6 +55,11 @@ export function isExternalScheme(url: string): boolean {
   return !["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "chrome-error:"].includes(
     scheme,
   );
+}
+
+function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : headers[key];
 }
 
 function mergeHeaders(
@@ -85,6 +93,11 @@ export class NavigationGate {
   private readonly historyLoaders = new Set<string>();
   private readonly committedFrames = new Set<string>();
   private formSubmission = false;
+  /** The page's own navigation while the shell is being asked about it; it goes on if the shell loads it. */
+  private held: { readonly requestId: string; readonly url: string; readonly headers: HeaderEntry[] } | null =
+    null;
+  /** Until when a back step of the user's is under way: the page's own navigations wait for none of it. */
+  private backUntil = 0;
 
   constructor(
     private readonly link: EngineLink,
@@ -130,6 +143,7 @@ export class NavigationGate {
     }
     this.historyLoaders.delete(frame.loaderId);
     this.tickets.committed();
+    this.backDone();
   }
 
   private onExternalLink(url: string, frameId: string): void {
@@ -184,9 +198,51 @@ export class NavigationGate {
       );
       return;
     }
-    link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    if (Date.now() < this.backUntil) {
+      // The user's back press goes first: a reload or script navigation of the page it leaves is dropped.
+      link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      link.log(`navigation dropped during a back step: ${short(url)}`);
+      return;
+    }
+    // Held while the shell decides: a load of the same address lets the page's own navigation go on, so the
+    // page's unload handlers run once, and what they post still reaches the shell.
+    this.held = { requestId, url, headers: mergeHeaders(headers, {}) };
     link.log(`navigation reported: ${short(url)}`);
     link.report({ kind: "request", url, mainFrame: true, headers });
+    const unclaimed = this.held;
+    this.held = null;
+    if (unclaimed !== null) link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+  }
+
+  /**
+   * The shell asks to load `url` while the page's own navigation to it is held: that navigation goes on,
+   * with the shell's headers, as the shell's load. False when no such navigation is held.
+   */
+  claim(url: string, extra: Readonly<Record<string, string>>): boolean {
+    const held = this.held;
+    if (held === null || held.url !== url) return false;
+    this.held = null;
+    this.tickets.take(this.tickets.issue(url, extra).url);
+    const own = Object.fromEntries(held.headers.map((h) => [h.name, h.value]));
+    const changed = Object.entries(extra).some(
+      ([name, value]) => !ENGINE_HEADERS.has(name.toLowerCase()) && headerOf(own, name) !== value,
+    );
+    this.link.send(
+      "Fetch.continueRequest",
+      changed
+        ? { requestId: held.requestId, headers: mergeHeaders(own, extra) }
+        : { requestId: held.requestId },
+    );
+    return true;
+  }
+
+  /** A back step of the user's starts; it is done at the next move of the top frame, or given up after a while. */
+  backStarted(): void {
+    this.backUntil = Date.now() + BACK_STEP_MS;
+  }
+
+  backDone(): void {
+    this.backUntil = 0;
   }
 
   /**

@@ -22,16 +22,28 @@ export function bridgeScript(name: string, binding: string, allowedOrigin: strin
 })();`;
 }
 
-/** Ends every full-screen request at once: the shell has no full-screen view. Runs in an isolated world. */
+/**
+ * Ends at once what an app's web view does not have: full screen, the pointer lock and picture-in-picture
+ * (a document's own picture-in-picture window is switched off at launch). Runs in an isolated world.
+ */
 export function fullscreenGuardScript(binding: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
-  const end = () => {
+  const tell = (what) => { if (typeof report === "function") report(what); };
+  addEventListener("fullscreenchange", () => {
     if (!document.fullscreenElement) return;
     document.exitFullscreen().catch(() => {});
-    if (typeof report === "function") report("fullscreen");
-  };
-  addEventListener("fullscreenchange", end, true);
+    tell("fullscreen");
+  }, true);
+  document.addEventListener("pointerlockchange", () => {
+    if (!document.pointerLockElement) return;
+    document.exitPointerLock();
+    tell("pointer-lock");
+  }, true);
+  addEventListener("enterpictureinpicture", () => {
+    if (document.exitPictureInPicture) document.exitPictureInPicture().catch(() => {});
+    tell("picture-in-picture");
+  }, true);
 })();`;
 }
 
@@ -61,13 +73,23 @@ export function externalLinkScript(binding: string): string {
 })();`;
 }
 
-/** Window focus and visibility of the top document, for the app's lifecycle. Runs in an isolated world. */
+/**
+ * Window focus and visibility of the top document, for the app's lifecycle. A document being left or
+ * replaced (a navigation, a javascript: URL) says nothing from its pagehide on: its hiding is no change
+ * of the window's. Runs in an isolated world.
+ */
 export function lifecycleScript(binding: string): string {
   return `(() => {
   if (window !== window.top) return;
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function") return;
-  const send = () => report(document.visibilityState === "hidden" ? "hidden" : document.hasFocus() ? "focused" : "blurred");
+  let leaving = false;
+  addEventListener("pagehide", () => (leaving = true), true);
+  addEventListener("pageshow", () => (leaving = false), true);
+  const send = () => {
+    if (leaving) return;
+    report(document.visibilityState === "hidden" ? "hidden" : document.hasFocus() ? "focused" : "blurred");
+  };
   addEventListener("focus", send, true);
   addEventListener("blur", send, true);
   document.addEventListener("visibilitychange", send, true);
@@ -96,5 +118,29 @@ ${scripts.join("\n")}
     listen();
     install();
   }).observe(document, { childList: true });
+})();`;
+}
+
+/**
+ * Tells of each history entry the top document adds before the user has touched it or typed in it, with
+ * how many of its own entries come right before: back steps over those, as Chromium's own back does.
+ * The document's own input counts, not the engine's activation state, which a frame keeps across
+ * documents. Runs in an isolated world; the Navigation API's events reach every world.
+ */
+export function historyScript(binding: string): string {
+  return `(() => {
+  if (window !== window.top || typeof navigation === "undefined") return;
+  const report = globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== "function") return;
+  let used = false;
+  for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) {
+    addEventListener(type, (event) => { if (event.isTrusted) used = true; }, true);
+  }
+  navigation.addEventListener("currententrychange", (event) => {
+    if (event.navigationType !== "push" || used) return;
+    const current = navigation.currentEntry;
+    if (!current) return;
+    report(String(navigation.entries().slice(0, current.index).filter((e) => e.sameDocument).length));
+  });
 })();`;
 }

@@ -1,6 +1,9 @@
 import type { CDPSession, Page } from "playwright-core";
 import { ignore, type EngineLink } from "./engine_link.js";
 
+/** When a held new window is asked to close, one delay after the other until it is gone; see closeSoon. */
+const CLOSE_DELAYS_MS = [500, 1000, 2000, 5000, 10_000];
+
 /**
  * Popups: the web view has one window. A new window is closed before it loads, and its address is reported
  * to the shell as a navigation of the top frame, as an app's web view hands a `target=_blank` link over.
@@ -20,12 +23,63 @@ export class PopupGuard {
       log(`popup closed, reported as a navigation: ${e.url}`);
       link.report({ kind: "request", url: e.url, mainFrame: true, headers: {} });
     });
+    cdp.on("Target.targetDestroyed", ({ targetId }) => this.forget(targetId));
     cdp.on("Target.targetCreated", ({ targetInfo }) => {
-      // A popup is closed before it can load; its address was reported by Page.windowOpen.
-      if (targetInfo.openerId === this.targetId() && targetInfo.type === "page") {
-        link.send("Target.closeTarget", { targetId: targetInfo.targetId });
-      }
+      // Also when the browser's session held it (a popup the browser did not hold is closed here too).
+      if (targetInfo.openerId !== this.targetId() || targetInfo.type !== "page") return;
+      this.closeSoon(targetInfo.targetId, (targetId) => link.send("Target.closeTarget", { targetId }));
     });
+  }
+
+  /** New windows asked to close and not yet gone. */
+  private readonly closing = new Set<string>();
+  private browser: CDPSession | null = null;
+  /** Whether the browser's own interception is on: only while new windows are being closed. */
+  private intercepting = false;
+
+  /**
+   * The browser's own interception sees a new window's first document request, which no hold of the window
+   * itself keeps back; on only while windows are being closed, as it slows every document of the page.
+   */
+  private intercept(): void {
+    if (this.intercepting || this.browser === null) return;
+    this.intercepting = true;
+    this.browser
+      .send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      })
+      .catch(ignore);
+  }
+
+  private forget(targetId: string): void {
+    this.closing.delete(targetId);
+    if (this.closing.size > 0 || !this.intercepting || this.browser === null) return;
+    this.intercepting = false;
+    this.browser.send("Fetch.disable").catch(ignore);
+  }
+
+  /**
+   * Closes a new window a little later, never at once, and again until it is gone: a close that reaches
+   * Chromium while the opener's `window.open` is still being answered can leave the opener's page
+   * without answers, or is not carried out. The window waits for the debugger meanwhile and loads nothing.
+   */
+  private closeSoon(targetId: string, close: (targetId: string) => void): void {
+    if (this.closing.has(targetId)) return;
+    this.closing.add(targetId);
+    this.intercept();
+    const attempt = (index: number): void => {
+      const delay = CLOSE_DELAYS_MS[index];
+      if (delay === undefined) {
+        this.forget(targetId);
+        return;
+      }
+      setTimeout(() => {
+        if (this.link.closed || !this.closing.has(targetId)) return;
+        close(targetId);
+        attempt(index + 1);
+      }, delay).unref();
+    };
+    attempt(0);
   }
 
   /** Whatever window Playwright still hands over is closed as well. */
@@ -44,11 +98,21 @@ export class PopupGuard {
     }
     browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
       if (waitingForDebugger && targetInfo.type === "page" && targetInfo.targetId !== this.targetId()) {
-        browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(ignore);
+        this.closeSoon(targetInfo.targetId, (targetId) => {
+          browser.send("Target.closeTarget", { targetId }).catch(ignore);
+        });
         return;
       }
       browser.send("Target.detachFromTarget", { sessionId }).catch(ignore);
     });
+    // The browser's own interception sees the new window's first document request, which no hold of the
+    // window itself keeps back: it is refused, and only that window's.
+    browser.on("Fetch.requestPaused", ({ requestId, frameId }) => {
+      const refused = this.closing.has(frameId);
+      if (refused) browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(ignore);
+      else browser.send("Fetch.continueRequest", { requestId }).catch(ignore);
+    });
+    this.browser = browser;
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,

@@ -1,4 +1,6 @@
+import { isLosslessNumber, stringify } from "lossless-json";
 import { NATIVE_CHANNEL } from "../common/constants.js";
+import { parseLossless } from "../common/json_text.js";
 import { reportShell } from "../common/shell_report.js";
 import { canonicalUrl } from "../common/trust.js";
 import type { MessageReason } from "../platform/diagnostics.js";
@@ -31,12 +33,20 @@ function refused(reason: MessageReason): Parsed {
 function parseMessage(text: string): Parsed {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Numbers keep the text the page wrote: 9007199254740993 is handed on as that, not as a double.
+    value = parseLossless(text);
   } catch {
     return refused({ phase: "message", outcome: "refused", code: "not-json", detail: { text } });
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    const type = value === null ? "null" : Array.isArray(value) ? "array" : typeof value;
+  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value)) {
+    const type =
+      value === null
+        ? "null"
+        : Array.isArray(value)
+          ? "array"
+          : isLosslessNumber(value)
+            ? "number"
+            : typeof value;
     return refused({ phase: "message", outcome: "refused", code: "not-object", detail: { type } });
   }
   return { message: value as MessageObject };
@@ -48,15 +58,15 @@ function read(message: MessageObject, key: string): unknown {
 }
 
 /**
- * Missing and null give the empty text; strings as sent; numbers and booleans as JavaScript prints them;
+ * Missing and null give the empty text; strings as sent; numbers as written and booleans as printed;
  * objects and arrays as their JSON text. Null only when even that fails (nesting too deep to print).
  */
 function urlText(value: unknown): string | null {
   if (value === undefined || value === null) return "";
   if (typeof value === "string") return value;
-  if (typeof value !== "object") return String(value);
+  if (typeof value !== "object" || isLosslessNumber(value)) return String(value);
   try {
-    return JSON.stringify(value);
+    return stringify(value) ?? null;
   } catch {
     return null;
   }
@@ -111,7 +121,7 @@ export function handleMessage(host: BridgeHost, text: string): void {
 /** The JSON text of the type a page sent, for the log: `"Update"`, `1`, `null`. */
 function jsonText(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? String(value);
+    return stringify(value) ?? String(value);
   } catch {
     return String(value);
   }

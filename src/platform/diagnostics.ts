@@ -32,6 +32,8 @@ export type CheckReason =
   /** No answer: no connection, TLS, too many redirects, the time limit. */
   | CheckEnd<"fetch-failed", { error: string }>
   | CheckEnd<"http-status", { status: string }>
+  /** The body is longer than the limit (in bytes); it was not read on. */
+  | CheckEnd<"too-large", { limit: string }>
   /** The "content-type" header is not a media type. */
   | CheckEnd<"media-type", { contentType: string }>
   /** The body bytes are invalid in the character set the header selects. */

@@ -8,6 +8,8 @@ export interface HttpResponse {
   /** Header names in lower case; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /** True when the body was longer than `maxBodyBytes` and reading stopped there; `body` is then incomplete. */
+  readonly cut?: boolean;
 }
 
 export interface GetOptions {
@@ -16,6 +18,11 @@ export interface GetOptions {
   readonly maxRedirects: number;
   /** Limit for the whole exchange, from the start until the last body byte. */
   readonly timeoutMs: number;
+  /**
+   * Reads no more of a body than this: a longer one (by its declared length or by what arrives) ends the
+   * exchange with `cut` set. A host without the limit reads it whole; the caller checks the length too.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 /** A streamed response: the head has arrived, the body comes chunk by chunk. */

@@ -1,4 +1,5 @@
-import { isLosslessNumber, parse as parseJson } from "lossless-json";
+import { isLosslessNumber, parse as parseSlowly } from "lossless-json";
+import { parseLossless } from "../common/json_text.js";
 import type { CheckReason } from "../platform/diagnostics.js";
 import type { Http } from "../platform/http.js";
 import { charsetFor, decodeStrict, type Charset } from "./manifest_text.js";
@@ -7,6 +8,8 @@ import { ManifestFieldError, UpdateInfo, type JsonObject } from "./update_info.j
 export const MANIFEST_PATH = "/testing/lumbra/app/app-version.json";
 export const CHECK_TIMEOUT_MS = 10_000;
 export const MAX_REDIRECTS = 5;
+/** Far above any real manifest; past it the body is not read on and the check ends. */
+export const MANIFEST_MAX_BYTES = 1 << 20;
 
 /** The manifest, or why there is none. */
 export type ManifestResult =
@@ -23,12 +26,16 @@ export async function fetchManifest(http: Http, host: string, timeoutMs: number)
       headers: { "Cache-Control": "no-cache" },
       maxRedirects: MAX_REDIRECTS,
       timeoutMs,
+      maxBodyBytes: MANIFEST_MAX_BYTES,
     });
   } catch (error) {
     return none({ phase: "check", code: "fetch-failed", detail: { error: describe(error) } });
   }
   if (response.status !== 200) {
     return none({ phase: "check", code: "http-status", detail: { status: String(response.status) } });
+  }
+  if (response.cut === true || response.body.length > MANIFEST_MAX_BYTES) {
+    return none({ phase: "check", code: "too-large", detail: { limit: String(MANIFEST_MAX_BYTES) } });
   }
   const contentType = response.headers["content-type"];
   let charset: Charset;
@@ -46,9 +53,9 @@ export async function fetchManifest(http: Http, host: string, timeoutMs: number)
   let json: unknown;
   try {
     // Numbers stay as written, so that 2 and 2.0 keep their different text forms.
-    json = parseJson(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+    json = parseLossless(text);
   } catch (error) {
-    return none({ phase: "check", code: "bad-json", detail: { error: describe(error) } });
+    return none({ phase: "check", code: "bad-json", detail: { error: whereItBroke(text, error) } });
   }
   if (!isJsonObject(json)) {
     return none({ phase: "check", code: "not-object", detail: { type: jsonType(json) } });
@@ -62,6 +69,16 @@ export async function fetchManifest(http: Http, host: string, timeoutMs: number)
     }
     return none({ phase: "check", code: "failed", detail: { error: describe(error) } });
   }
+}
+
+/** The slower reader's message names the position; within the size cap it takes milliseconds. */
+function whereItBroke(text: string, fallback: unknown): string {
+  try {
+    parseSlowly(text);
+  } catch (error) {
+    return describe(error);
+  }
+  return describe(fallback);
 }
 
 function isJsonObject(value: unknown): value is JsonObject {

@@ -566,3 +566,300 @@ self.addEventListener("fetch", (e) => {
     expect(await page.evaluate(globals)).toEqual([]);
   });
 });
+
+const HINT = 'Nochmal \u201EZur\u00FCck" zum Beenden';
+
+/** A page script's `send(tag)`: an "open" message whose address names the tag. */
+const SEND = `<script>window.send = (tag) => LumbraNative.postMessage(JSON.stringify({ t: "open", url: "https://gesendet.example/" + tag }));</script>`;
+
+interface AbuseCase {
+  readonly name: string;
+  readonly run: (preview: Preview, site: HostileSite) => Promise<void>;
+}
+
+/** Opens `path` (below the start page) by the start page's script, without a user's tap. */
+async function open(preview: Preview, path: string, announced = path): Promise<void> {
+  await untilAnnounced(preview, `/testing/lumbra/${announced}`, () =>
+    preview.page.evaluate(`location.href = ${JSON.stringify(path)}`).catch(() => undefined),
+  );
+}
+
+/** Launches of the outside-app launcher to gesendet.example since `from`, by tag. */
+const sent = (preview: Preview, from: number): string[] =>
+  preview.launcher.launches
+    .slice(from)
+    .filter((uri) => uri.startsWith("https://gesendet.example/"))
+    .map((uri) => uri.slice("https://gesendet.example/".length));
+
+/** Back presses until the exit hint shows; each press waits for the page it leads to. */
+async function backUntilHint(preview: Preview, most: number): Promise<number> {
+  for (let press = 1; press <= most; press++) {
+    const from = preview.log.lines.length;
+    preview.ui.back();
+    const line = await preview.log.waitFor(/^(snack bar shown: |page announced: )/, 10_000, from);
+    if (line === `snack bar shown: ${HINT}`) {
+      // A second press within two seconds would leave the app.
+      await preview.page.waitForTimeout(2200);
+      return press;
+    }
+  }
+  throw new Error(`no exit hint after ${most} back presses`);
+}
+
+const ABUSE_CASES: readonly AbuseCase[] = [
+  {
+    name: "the trusted page posts in beforeunload, pagehide and visibilitychange, and as it navigates",
+    run: async (preview, site) => {
+      site.serve(TRUSTED, "/testing/lumbra/abschied.html", html(`<h1>Abschied</h1>${SEND}`));
+      await open(preview, "abschied.html");
+      const from = preview.launcher.launches.length;
+      await untilAnnounced(preview, "/testing/lumbra/seite.html", () =>
+        preview.page
+          .evaluate(
+            `addEventListener("beforeunload", () => send("beforeunload"));
+            addEventListener("pagehide", () => send("pagehide"));
+            document.addEventListener("visibilitychange", () => send("visibility-" + document.visibilityState));
+            location.href = "seite.html"; send("unterwegs");`,
+          )
+          .catch(() => undefined),
+      );
+      await preview.page.waitForTimeout(1000);
+      expect(sent(preview, from).sort()).toEqual([
+        "beforeunload",
+        "pagehide",
+        "unterwegs",
+        "visibility-hidden",
+      ]);
+    },
+  },
+  {
+    name: "a 100 MB manifest: the check ends at once with its own reason, and the preview keeps answering",
+    run: async (preview, site) => {
+      site.serve(TRUSTED, "/testing/lumbra/app/app-version.json", {
+        type: "application/json",
+        body: `{"build": 99, "version": "9.9", "notes": "${"x".repeat(100_000_000)}"}`,
+      });
+      try {
+        await untilLogged(preview, "update check: too-large (limit=1048576)", () =>
+          preview.page.evaluate(`LumbraNative.postMessage('{"t":"update"}')`),
+        );
+        const started = Date.now();
+        expect(await preview.page.evaluate("1 + 1")).toBe(2);
+        expect(Date.now() - started).toBeLessThan(2000);
+        expect(preview.log.lines.filter((l) => l.startsWith("dialog shown"))).toEqual([]);
+      } finally {
+        site.serve(TRUSTED, "/testing/lumbra/app/app-version.json", { status: 404 });
+      }
+    },
+  },
+  {
+    name: "40 windows in three bursts from the page and a tapped frame of another origin, three times",
+    run: async (preview, site) => {
+      site.serve(
+        OTHER,
+        "/fenster.html",
+        html(`<button id="auf">auf</button><script>
+        document.getElementById("auf").onclick = () => { for (let i = 0; i < 13; i++) window.open("https://${OTHER}/ziel.html?rahmen=" + i); };
+      </script>`),
+      );
+      site.serve(
+        TRUSTED,
+        "/testing/lumbra/fenster.html",
+        html(`<h1>Fenster</h1><iframe src="https://${OTHER}/fenster.html"></iframe>`),
+      );
+      await open(preview, "fenster.html");
+      const frame = (): Frame | undefined =>
+        preview.page
+          .frames()
+          .find((f) => f.url().includes("/fenster.html") && f !== preview.page.mainFrame());
+      await eventually(
+        async () =>
+          (await frame()
+            ?.evaluate("document.readyState")
+            .catch(() => null)) === "complete",
+      );
+      // 40 windows in three bursts, three times: from the page, from the tapped frame, from the page again.
+      for (let round = 0; round < 3; round++) {
+        const from = preview.launcher.launches.length;
+        await preview.page.evaluate(
+          `for (let i = 0; i < 14; i++) window.open("https://${OTHER}/ziel.html?seite=" + i)`,
+        );
+        await frame()!.click("#auf");
+        await preview.page.evaluate(
+          `for (let i = 0; i < 13; i++) window.open("https://${OTHER}/ziel.html?wieder=" + i)`,
+        );
+        await eventually(() => preview.launcher.launches.length - from === 40, 15_000);
+        // The page still answers at once.
+        expect(await preview.page.evaluate("document.title")).toBe("Feindlich");
+      }
+      await open(preview, "seite.html");
+      await eventually(() => preview.context.pages().length === 1);
+      expect(preview.context.pages()).toEqual([preview.page]);
+      expect(site.requests.filter((r) => r.startsWith(`${OTHER} /ziel.html`))).toEqual([]);
+    },
+  },
+  {
+    name: "a page that adds a history entry on every back step, without a user's tap: back still leaves",
+    run: async (preview, site) => {
+      site.serve(
+        TRUSTED,
+        "/testing/lumbra/falle.html",
+        html(`<h1>Falle</h1><script>
+          history.pushState({ n: 0 }, "", "?n=0");
+          addEventListener("popstate", () => history.pushState({ n: Date.now() }, "", "?n=" + Date.now()));
+        </script>`),
+      );
+      await open(preview, "falle.html", "falle.html?n=0");
+      // One press leaves the page; the rest walk the history before it as always, up to the exit hint.
+      await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
+      expect(preview.page.url()).toBe(START);
+      await backUntilHint(preview, 30);
+    },
+  },
+  {
+    name: "a tight reload loop, then back: back leaves it",
+    run: async (preview, site) => {
+      site.serve(
+        TRUSTED,
+        "/testing/lumbra/schleife.html",
+        html(`<h1>Schleife</h1><script>setTimeout(() => location.reload(), 0);</script>`),
+      );
+      // Reloaded before it ever finishes loading: it is never announced.
+      await untilLogged(preview, `navigation reported: ${START}schleife.html`, () =>
+        preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined),
+      );
+      await preview.log.waitFor(`loading: ${START}schleife.html`, 5000, preview.log.lines.length);
+      await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
+      await preview.page.waitForTimeout(1000);
+      expect(preview.page.url()).toBe(START);
+    },
+  },
+  {
+    name: "window.close() on the first page, also from a frame of another origin: nothing happens",
+    run: async (preview) => {
+      const { page } = preview;
+      await page.evaluate("window.close()");
+      await frameOf(preview)
+        .evaluate("top.close()")
+        .catch(() => undefined);
+      await page.waitForTimeout(1000);
+      expect(page.isClosed()).toBe(false);
+      expect(preview.context.pages()).toEqual([page]);
+      expect(await page.evaluate("location.href")).toBe(START);
+    },
+  },
+  {
+    name: "picture-in-picture and the pointer lock, each after a tap: ended at once",
+    run: async (preview) => {
+      const { page } = preview;
+      const from = preview.log.lines.length;
+      await page.evaluate(`{
+        const video = document.createElement("video");
+        const canvas = document.createElement("canvas");
+        canvas.getContext("2d").fillRect(0, 0, 10, 10);
+        video.srcObject = canvas.captureStream();
+        video.muted = true;
+        const pip = document.createElement("button"); pip.id = "pip"; pip.textContent = "PiP";
+        pip.onclick = () => video.play().then(() => video.requestPictureInPicture()).catch((e) => (window.pipFehler = e.name));
+        const lock = document.createElement("button"); lock.id = "lock"; lock.textContent = "Lock";
+        lock.onclick = () => { const r = document.body.requestPointerLock(); if (r) r.catch((e) => (window.lockFehler = e.name)); };
+        document.body.prepend(video, pip, lock);
+      }`);
+      await page.click("#lock");
+      await page.waitForTimeout(500);
+      expect(await page.evaluate("document.pointerLockElement")).toBeNull();
+      await page.click("#pip");
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate("document.pictureInPictureElement")).toBeNull();
+      expect(await page.evaluate(`"documentPictureInPicture" in window`)).toBe(false);
+      const lines = preview.log.lines.slice(from);
+      // Headless Chromium may refuse them itself; what it grants is ended.
+      if (await page.evaluate("window.lockFehler === undefined"))
+        expect(lines).toContain("page asked for the pointer lock — ended");
+      if (await page.evaluate("window.pipFehler === undefined"))
+        expect(lines).toContain("page asked for picture-in-picture — ended");
+    },
+  },
+  {
+    name: "a javascript: URL and document.open() replace the document: no lifecycle change",
+    run: async (preview) => {
+      const { page } = preview;
+      await open(preview, "seite.html");
+      const from = preview.log.lines.length;
+      await page.evaluate(`location.href = "javascript:'<h1>ersetzt</h1>'"`).catch(() => undefined);
+      await eventually(
+        async () => (await page.evaluate("document.body?.textContent").catch(() => "")) === "ersetzt",
+      );
+      await page.evaluate(`document.open(); document.write("<h1>offen</h1>"); document.close();`);
+      await page.waitForTimeout(1000);
+      expect(
+        preview.log.lines.slice(from).filter((l) => l.startsWith("lifecycle:") || l.includes("update check")),
+      ).toEqual([]);
+    },
+  },
+  {
+    name: "an open message whose url is a number past the doubles, and one of 50 MB",
+    run: async (preview) => {
+      const { page, launcher } = preview;
+      const from = launcher.launches.length;
+      const lines = preview.log.lines.length;
+      await untilLogged(preview, "outside app: 9007199254740993", () =>
+        page.evaluate(`LumbraNative.postMessage('{"t":"open","url":9007199254740993}')`),
+      );
+      const long = `https://${OTHER}/?${"a".repeat(50_000_000)}`;
+      await untilLogged(preview, /^outside app: https:\/\/other\.test\/\?a/, () =>
+        page.evaluate(
+          `LumbraNative.postMessage(JSON.stringify({ t: "open", url: "https://${OTHER}/?" + "a".repeat(50_000_000) }))`,
+        ),
+      );
+      expect(launcher.launches.slice(from)).toEqual(["9007199254740993", long]);
+      expect(preview.log.lines.slice(lines).filter((l) => l.length > 1000)).toEqual([]);
+    },
+  },
+];
+
+function frameOf(preview: Preview): Frame {
+  const found = preview.page.frames().find((f) => f.url().startsWith(`https://${OTHER}/rahmen.html`));
+  if (!found) throw new Error("the frame of another origin is missing");
+  return found;
+}
+
+// Run twice: a case that holds only some of the time is a fault.
+describe.each([1, 2])("a hostile site: pages that abuse the shell (round %i)", () => {
+  let site: HostileSite;
+  let preview: Preview;
+
+  beforeAll(async () => {
+    site = await startHostileSite();
+    preview = await startTestPreview({
+      hostMap: site.hostMap,
+      caFiles: [site.certFile],
+      updateDismissed: true,
+    });
+  });
+  afterAll(async () => {
+    await stopPreview(preview);
+    await site?.close();
+  });
+
+  it.each(ABUSE_CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
+    if (
+      preview.page.url() !== START ||
+      !preview.page.frames().some((f) => f.url().includes("/rahmen.html"))
+    ) {
+      await untilAnnounced(preview, "/testing/lumbra/", () =>
+        preview.page.evaluate(`location.href = ${JSON.stringify(START)}`).catch(() => undefined),
+      );
+      await eventually(
+        async () =>
+          (await frameOf(preview)
+            .evaluate("document.readyState")
+            .catch(() => null)) === "complete",
+      );
+    }
+    await c.run(preview, site);
+    // Whatever the page did, the view is on a trusted page that answers, and the preview runs.
+    expect(new URL(preview.page.url()).hostname).toBe(TRUSTED);
+    expect(await preview.page.evaluate("1")).toBe(1);
+  });
+});

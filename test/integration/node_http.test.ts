@@ -56,6 +56,42 @@ describe("NodeHttp.get", () => {
     await expect(server.client().get(server.url("/down"), OPTIONS)).rejects.toThrow("leaves https");
   });
 
+  it("reads no more than the body limit of an endless body, nor anything of one declared too long", async () => {
+    let written = 0;
+    let closed = false;
+    server.handler = (req, res) => {
+      if (req.url === "/genau") {
+        res.writeHead(200).end("12345");
+        return;
+      }
+      if (req.url === "/lang") {
+        res.writeHead(200, { "content-length": String(100 << 20) }).end();
+        return;
+      }
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 << 10, 0x20);
+      const more = (): void => {
+        while (!closed && res.write(chunk)) written += chunk.length;
+        if (!closed) res.once("drain", more);
+      };
+      res.on("close", () => (closed = true));
+      more();
+    };
+    const limit = 1 << 20;
+    const endless = await server.client().get(server.url("/endlos"), { ...OPTIONS, maxBodyBytes: limit });
+    expect(endless.cut).toBe(true);
+    expect(endless.body.length).toBeGreaterThan(limit);
+    expect(endless.body.length).toBeLessThanOrEqual(3 * limit);
+    await until(() => closed);
+    expect(written).toBeLessThan(32 * limit);
+    const declared = await server.client().get(server.url("/lang"), { ...OPTIONS, maxBodyBytes: limit });
+    expect(declared).toMatchObject({ status: 200, cut: true });
+    expect(declared.body.length).toBe(0);
+    const exact = await server.client().get(server.url("/genau"), { ...OPTIONS, maxBodyBytes: 5 });
+    expect(exact.cut).toBeUndefined();
+    expect(Buffer.from(exact.body).toString()).toBe("12345");
+  });
+
   it("fails when nothing listens", async () => {
     const nowhere = new NodeHttp({ hostMap: { "lumbra.test": { address: "127.0.0.1", port: 1 } } });
     await expect(nowhere.get(server.url("/"), OPTIONS)).rejects.toThrow(

@@ -61,7 +61,10 @@ const messages: Array<[string, Effects]> = [
   ['{"t":"open","url":null}', { opened: [""] }],
   ['{"t":"open","url":""}', { opened: [""] }],
   ['{"t":"open","url":42}', { opened: ["42"] }],
-  ['{"t":"open","url":-1.5e3}', { opened: ["-1500"] }],
+  // Numbers as the page wrote them, also past the exact range of doubles.
+  ['{"t":"open","url":-1.5e3}', { opened: ["-1.5e3"] }],
+  ['{"t":"open","url":9007199254740993}', { opened: ["9007199254740993"] }],
+  ['{"t":"open","url":2.0}', { opened: ["2.0"] }],
   ['{"t":"open","url":true}', { opened: ["true"] }],
   ['{"t":"open","url":"https://example.org/a?b=1#c"}', { opened: ["https://example.org/a?b=1#c"] }],
   ['{"t":"open","url":"HTTPS://Example.org/%7Ex"}', { opened: ["https://example.org/%7Ex"] }],

@@ -21,14 +21,19 @@ function process(answer: (url: string) => Promise<HttpResponse>) {
 }
 
 describe("UpdateService.check", () => {
-  it("sends one GET with no-cache, five redirects and ten seconds to the manifest address", async () => {
+  it("sends one GET with no-cache, five redirects, ten seconds and a 1 MiB body limit to the manifest address", async () => {
     const { platform, service } = process(async () => jsonResponse('{"build": 12}'));
     const manifest = await service.check();
     expect(manifest?.build).toBe(12n);
     expect(platform.http.gets).toEqual([
       {
         url: MANIFEST_URL,
-        options: { headers: { "Cache-Control": "no-cache" }, maxRedirects: 5, timeoutMs: 10_000 },
+        options: {
+          headers: { "Cache-Control": "no-cache" },
+          maxRedirects: 5,
+          timeoutMs: 10_000,
+          maxBodyBytes: 1 << 20,
+        },
       },
     ]);
   });

@@ -113,6 +113,18 @@ const checkCases: readonly Case[] = [
     [{ phase: "check", code: "http-status", detail: { status: "404" } }],
   ],
   [
+    "a body the client cut at the limit",
+    checkAfter((w) => {
+      w.platform.http.onGet = async () => ({ status: 200, headers: {}, body: new Uint8Array(9), cut: true });
+    }),
+    [{ phase: "check", code: "too-large", detail: { limit: "1048576" } }],
+  ],
+  [
+    "a body past the limit from a client that reads it whole",
+    serve(JSON.stringify({ build: 12, notes: "x".repeat(1 << 20) })),
+    [{ phase: "check", code: "too-large", detail: { limit: "1048576" } }],
+  ],
+  [
     "a content type that is not a media type",
     serve('{"build": 12}', "application/json; charset = utf-8"),
     [{ phase: "check", code: "media-type", detail: { contentType: "application/json; charset = utf-8" } }],

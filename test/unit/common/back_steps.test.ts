@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { BackSteps, type NavigationHistory } from "../../../src/common/back_steps.js";
+
+/** A history of these addresses (ids 1, 2, …), at `current`. */
+const history = (urls: readonly string[], current = urls.length - 1): NavigationHistory => ({
+  currentIndex: current,
+  entries: urls.map((url, i) => ({ id: i + 1, url })),
+});
+
+const target = (steps: BackSteps, h: NavigationHistory): string | null => steps.target(h)?.url ?? null;
+
+describe("which entry a back press goes to", () => {
+  it.each([
+    ["the entry before", ["about:blank", "a", "b"], "a"],
+    ["nothing before the first page: the engine's blank entry is no step", ["about:blank", "a"], null],
+    ["the first page when there is no blank entry", ["a", "b"], "a"],
+  ])("%s", (_what, urls, expected) => {
+    expect(target(new BackSteps(), history(urls))).toBe(expected);
+  });
+
+  it("steps over a stopped document", () => {
+    const steps = new BackSteps();
+    steps.stopped(3);
+    expect(target(steps, history(["about:blank", "a", "stopped", "b"]))).toBe("a");
+  });
+
+  it("steps over every entry of a page that pushed without the user's input, also after later pushes", () => {
+    const steps = new BackSteps();
+    // start, trap (its first entry), two entries it pushed; the second push was reported before the first
+    // was handled, so the first report sees the history of both.
+    const trap = history(["about:blank", "start", "trap", "trap?1", "trap?2"]);
+    steps.addedWithoutActivation(trap, 1);
+    steps.addedWithoutActivation(trap, 2);
+    expect(target(steps, trap)).toBe("start");
+    // On the first page, such a trap leaves nothing to go back to: back leaves the app.
+    const first = new BackSteps();
+    const onFirst = history(["about:blank", "trap", "trap?1"]);
+    first.addedWithoutActivation(onFirst, 1);
+    expect(target(first, onFirst)).toBeNull();
+  });
+
+  it("keeps an entry the page added after the user's input, and entries of other documents", () => {
+    const steps = new BackSteps();
+    // Only the entries right before the current one, as many as the document had.
+    steps.addedWithoutActivation(history(["about:blank", "start", "page", "page?1"]), 1);
+    const later = history(["about:blank", "start", "page", "page?1", "page?2"]);
+    expect(target(steps, later)).toBe("page?1");
+    expect(target(steps, history(["about:blank", "start", "page", "page?1"], 2))).toBe("start");
+  });
+});
