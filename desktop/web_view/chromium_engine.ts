@@ -1,10 +1,12 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   ChannelMessage,
+  DownloadStart,
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
   NavigationEvent,
+  NavigationHistory,
   NavigationWiring,
 } from "../../src/platform/web_view.js";
 import { CommitGuard, commitGuardScript } from "./commit_guard.js";
@@ -35,7 +37,7 @@ export interface EngineOptions {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly log: (line: string) => void;
-  /** Where downloads that the shell itself loaded are saved. */
+  /** Where downloads the shell hands off are saved. */
   readonly downloadsDir: string;
   /** The position pages are given once the shell allows geolocation. */
   readonly position: GeoPosition;
@@ -110,8 +112,11 @@ export class ChromiumEngine implements EngineLink {
     this.page = options.page;
     this.log = options.log;
     this.guard = new CommitGuard({
-      ask: (url) => (this.wiring ? this.wiring.onMainFrameCommit(url) : null),
-      history: () => this.cdp.send("Page.getNavigationHistory"),
+      ask: (commit) => (this.wiring ? this.wiring.onMainFrameCommit(commit) : null),
+      currentEntryId: async () => {
+        const { currentIndex, entries } = await this.history();
+        return entries[currentIndex]?.id ?? -1;
+      },
       log: this.log,
     });
     this.bindings = new FrameBindings(this);
@@ -125,7 +130,7 @@ export class ChromiumEngine implements EngineLink {
       options.position,
       () => this.locationHandler,
     );
-    this.downloads = new Downloads(this, this.gate.tickets, options.downloadsDir);
+    this.downloads = new Downloads(this, options.downloadsDir);
     this.listen();
   }
 
@@ -184,10 +189,8 @@ export class ChromiumEngine implements EngineLink {
     const history = this.bindings.add("history", (payload, context) => {
       const earlier = Number(payload);
       if (context.frameId !== this.mainFrameId || !Number.isSafeInteger(earlier) || earlier < 0) return;
-      this.cdp
-        .send("Page.getNavigationHistory")
-        .then((entries) => this.guard.steps.addedWithoutActivation(entries, earlier))
-        .catch(ignore);
+      // After the commit of the entry it added, so that the shell sees the history with it.
+      this.guard.afterDecisions(() => this.wiring?.onEntriesAddedWithoutActivation?.(earlier));
     });
     const { cdp } = this;
     await Promise.all([
@@ -238,15 +241,29 @@ export class ChromiumEngine implements EngineLink {
     }
   }
 
+  /** The document generation a new script context belongs to, and its history entry. */
+  get generation(): number {
+    return this.guard.generation;
+  }
+
+  entryOf(generation: number): Promise<number> {
+    return this.guard.entryOf(generation);
+  }
+
   private onLoad(): void {
     const url = this.page.url();
-    if (this.guard.currentStopped) return;
-    this.log(`page loaded: ${url}`);
-    try {
-      this.wiring?.onPageFinished(url);
-    } catch (error) {
-      this.log(`page-finished handler failed: ${messageOf(error)}`);
-    }
+    const generation = this.guard.generation;
+    this.guard.afterDecisions((stopped) => {
+      if (stopped) return;
+      this.log(`page loaded: ${url}`);
+      void this.guard.entryOf(generation).then((entryId) => {
+        try {
+          this.wiring?.onPageFinished(url, entryId);
+        } catch (error) {
+          this.log(`page-finished handler failed: ${messageOf(error)}`);
+        }
+      });
+    });
   }
 
   // Controller operations, applied in call order by DesktopWebView.
@@ -284,18 +301,8 @@ export class ChromiumEngine implements EngineLink {
     return true;
   }
 
-  /** Starts the load and resolves once Chromium has taken it; a load that becomes a download is saved. */
+  /** Starts the load and resolves once Chromium has taken it. */
   async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    if (this.guard.currentStopped && Object.keys(headers).length === 0) {
-      // Back to the page before a stopped document: a step back in the history, not a new entry after it.
-      const history = await this.cdp.send("Page.getNavigationHistory");
-      const entry = this.guard.backTarget(history);
-      if (entry !== null && entry.url === url) {
-        this.log(`returning to ${short(url)}`);
-        await this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
-        return;
-      }
-    }
     const { tickets } = this.gate;
     const ticket = tickets.issue(url, headers);
     this.guard.loadStarted();
@@ -316,18 +323,22 @@ export class ChromiumEngine implements EngineLink {
     );
   }
 
-  /** Stopped documents are no step back, nor is the engine's blank first page before the history was reset. */
-  async canGoBack(): Promise<boolean> {
-    return this.guard.backTarget(await this.cdp.send("Page.getNavigationHistory")) !== null;
+  history(): Promise<NavigationHistory> {
+    return this.cdp.send("Page.getNavigationHistory");
   }
 
-  async goBack(): Promise<void> {
-    const entry = this.guard.backTarget(await this.cdp.send("Page.getNavigationHistory"));
+  async goToEntry(entryId: number): Promise<void> {
+    const { entries } = await this.history();
+    const entry = entries.find((e) => e.id === entryId);
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.
     this.log(`going back to ${short(entry.url)}`);
     this.gate.backStarted();
-    await this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
+  }
+
+  handOffDownload(download: DownloadStart): Promise<void> {
+    return this.downloads.handOff(download);
   }
 
   /** Runs the script in the top document's main world; a script that throws counts as run. */

@@ -1,7 +1,4 @@
-import { BackSteps, type HistoryEntry, type NavigationHistory } from "../../src/common/back_steps.js";
-import type { CommitDecision } from "../../src/platform/web_view.js";
-
-export type { HistoryEntry, NavigationHistory };
+import type { CommitDecision, MainFrameCommit } from "../../src/platform/web_view.js";
 
 /**
  * Runs first in every top document, in the host's isolated world, before the page's parser has run a
@@ -32,21 +29,28 @@ export interface CommittedFrame {
 
 export interface CommitGuardHost {
   /** The shell's answer; null while no wiring is installed. */
-  readonly ask: (url: string) => CommitDecision | null;
-  readonly history: () => Promise<NavigationHistory>;
+  readonly ask: (commit: MainFrameCommit) => CommitDecision | null;
+  /** The id of the history entry the main frame is at now. */
+  readonly currentEntryId: () => Promise<number>;
   readonly log: (line: string) => void;
 }
 
+/** Documents whose entry ids are kept for their late messages; older ones have long gone quiet. */
+const DOCUMENTS_KEPT = 20;
+
 /**
  * The guard at commit, behind the navigation gate: every document the main frame commits is put to the
- * shell, whatever brought it there. A stopped document gets no page-finished report, and back presses step
- * over its history entry, so the way back to the page before it stays open.
+ * shell with its history entry, whatever brought it there. Chromium names the entry only when asked, so
+ * the shell hears each commit a moment later, in order; what depends on its answer (page finished, the
+ * document's messages) waits for it. A stopped document gets no page-finished report.
  */
 export class CommitGuard {
   private loadAsked = false;
   private stopped = false;
-  /** What back steps over: the entries of stopped documents among them. */
-  readonly steps = new BackSteps();
+  private decided: Promise<void> = Promise.resolve();
+  /** Counts the main frame's documents; a frame's scripts belong to the document counted when they began. */
+  generation = 0;
+  private readonly entries = new Map<number, Promise<number>>();
 
   constructor(private readonly host: CommitGuardHost) {}
 
@@ -55,54 +59,65 @@ export class CommitGuard {
     this.loadAsked = true;
   }
 
-  /** The current top document was stopped at its commit. */
-  get currentStopped(): boolean {
-    return this.stopped;
-  }
-
   /** A new document in the main frame (a load, a history move, a cache restore, an activation). */
-  committed(frame: CommittedFrame): CommitDecision {
+  committed(frame: CommittedFrame): void {
     const url = frame.url.startsWith("chrome-error:")
       ? (frame.unreachableUrl ?? frame.url)
       : frame.url + (frame.urlFragment ?? "");
     // The engine's empty page before the shell's first load is not one of the page's documents.
-    if (!this.loadAsked && url === "about:blank") return "show";
-    return this.decide(url, true);
+    if (!this.loadAsked && url === "about:blank") return;
+    this.generation++;
+    this.decide(url, true);
   }
 
   /** A same-document move (fragment, pushState): the address the view now shows. */
-  movedWithinDocument(url: string): CommitDecision {
-    if (!this.loadAsked && url === "about:blank") return "show";
-    return this.decide(url, false);
+  movedWithinDocument(url: string): void {
+    if (!this.loadAsked && url === "about:blank") return;
+    this.decide(url, false);
   }
 
-  /** The entry a back step goes to, if any. */
-  backTarget(history: NavigationHistory): HistoryEntry | null {
-    return this.steps.target(history);
+  /** Runs `then` once every commit so far was decided, with whether the current document was stopped. */
+  afterDecisions(then: (stopped: boolean) => void): void {
+    this.decided = this.decided.then(() => then(this.stopped));
   }
 
-  private decide(url: string, newDocument: boolean): CommitDecision {
-    let decision: CommitDecision;
-    try {
-      decision = this.host.ask(url) ?? "stop";
-    } catch (error) {
-      this.host.log(`commit guard failed: ${error instanceof Error ? error.message : String(error)}`);
-      decision = "stop";
+  /** The history entry of the document of `generation`, once its commit was decided. */
+  entryOf(generation: number): Promise<number> {
+    let entry = this.entries.get(generation);
+    if (entry === undefined) {
+      entry = this.host.currentEntryId();
+      this.keep(generation, entry);
     }
-    if (decision === "show") {
-      if (newDocument) this.stopped = false;
-      return "show";
+    return this.decided.then(() => entry);
+  }
+
+  private keep(generation: number, entry: Promise<number>): void {
+    this.entries.set(generation, entry);
+    for (const old of this.entries.keys()) {
+      if (this.entries.size <= DOCUMENTS_KEPT) break;
+      this.entries.delete(old);
     }
-    // Already stopped in the page by commitGuardScript; the shell's own load replaces it.
-    this.stopped = true;
-    this.host.log(`commit stopped: ${url.length <= 160 ? url : `${url.slice(0, 159)}…`}`);
-    this.host
-      .history()
-      .then(({ currentIndex, entries }) => {
-        const entry = entries[currentIndex];
-        if (entry !== undefined) this.steps.stopped(entry.id);
-      })
-      .catch(() => undefined);
-    return "stop";
+  }
+
+  private decide(url: string, newDocument: boolean): void {
+    const entry = this.host.currentEntryId();
+    if (newDocument) this.keep(this.generation, entry);
+    this.decided = this.decided.then(async () => {
+      const entryId = await entry.catch(() => -1);
+      let decision: CommitDecision;
+      try {
+        decision = this.host.ask({ url, entryId }) ?? "stop";
+      } catch (error) {
+        this.host.log(`commit guard failed: ${error instanceof Error ? error.message : String(error)}`);
+        decision = "stop";
+      }
+      if (decision === "show") {
+        if (newDocument) this.stopped = false;
+        return;
+      }
+      // Already stopped in the page by commitGuardScript; the shell's own load replaces it.
+      this.stopped = true;
+      this.host.log(`commit stopped: ${url.length <= 160 ? url : `${url.slice(0, 159)}…`}`);
+    });
   }
 }

@@ -1,12 +1,13 @@
 import type {
   ChannelMessage,
+  DownloadStart,
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
+  NavigationHistory,
   NavigationWiring,
   WebViewController,
   WebViewFactory,
-  WebViewRefusals,
   WebViewSettings,
 } from "../../src/platform/web_view.js";
 import { ChromiumEngine, type EngineOptions } from "./chromium_engine.js";
@@ -28,7 +29,6 @@ export class DesktopWebView implements WebViewController {
   constructor(
     private readonly engine: Promise<ChromiumEngine>,
     readonly settings: WebViewSettings,
-    readonly refusals: WebViewRefusals,
   ) {
     this.queue = engine.catch(() => undefined);
     engine.then((started) => (this.started = started)).catch(() => undefined);
@@ -107,12 +107,16 @@ export class DesktopWebView implements WebViewController {
     );
   }
 
-  canGoBack(): Promise<boolean> {
-    return this.enqueue((engine) => engine.canGoBack());
+  handOffDownload(download: DownloadStart): Promise<void> {
+    return this.enqueue((engine) => ({ detached: engine.handOffDownload(download) }));
   }
 
-  goBack(): Promise<void> {
-    return this.enqueue((engine) => engine.goBack());
+  history(): Promise<NavigationHistory> {
+    return this.enqueue((engine) => engine.history());
+  }
+
+  goToEntry(entryId: number): Promise<void> {
+    return this.enqueue((engine) => engine.goToEntry(entryId));
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -126,10 +130,10 @@ export class DesktopWebViewFactory implements WebViewFactory {
 
   constructor(private readonly options: EngineOptions) {}
 
-  create(settings: WebViewSettings, refusals: WebViewRefusals): DesktopWebView {
+  create(settings: WebViewSettings): DesktopWebView {
     if (this.created !== null) throw new Error("the desktop preview has one web view");
     this.engine = ChromiumEngine.start(this.options, settings.trustedOrigin);
-    this.created = new DesktopWebView(this.engine, settings, refusals);
+    this.created = new DesktopWebView(this.engine, settings);
     return this.created;
   }
 

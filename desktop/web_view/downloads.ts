@@ -1,49 +1,78 @@
 import { mkdir, stat } from "node:fs/promises";
 import type { Download } from "playwright-core";
+import type { DownloadStart } from "../../src/platform/web_view.js";
 import { uniqueFilePath } from "./download_path.js";
 import { ignore, messageOf, short, type EngineLink } from "./engine_link.js";
-import type { LoadTickets } from "./load_tickets.js";
+
+/** How long a download waits for the shell to hand it off before it is dropped. */
+const HAND_OFF_WAIT_MS = 30_000;
+
+function key(url: string): string {
+  const hash = url.indexOf("#");
+  const bare = hash < 0 ? url : url.slice(0, hash);
+  try {
+    return new URL(bare).href;
+  } catch {
+    return bare;
+  }
+}
 
 /**
- * Downloads: one the shell itself loaded is saved in the downloads folder; any other (a blob: or data: link
- * the gate never saw) is reported to the shell like a navigation and not kept.
+ * Downloads: Chromium's download of whatever turned out to be one is held and reported to the shell;
+ * one the shell hands off is saved in the downloads folder (the preview's stand-in for the system's
+ * download handling), any other is dropped unsaved. The response is fetched once either way.
  */
 export class Downloads {
+  private readonly held = new Map<string, Download>();
+
   constructor(
     private readonly link: EngineLink,
-    private readonly tickets: LoadTickets,
     private readonly downloadsDir: string,
   ) {}
 
-  async onDownload(download: Download): Promise<void> {
+  onDownload(download: Download): void {
     const { link } = this;
     const url = download.url();
-    // Taken at the start: a slow download must not outlive its ticket and be reported once it ends.
-    const ticket = this.tickets.takeDownload(url);
-    const failure = await download.failure().catch((error: unknown) => messageOf(error));
-    if (failure !== null) return; // Stopped by the gate, or broken; the shell's own load reports itself.
-    if (ticket === null) {
-      await download.delete().catch(ignore);
-      link.log(`download reported: ${short(url)}`);
-      link.report({
-        kind: "download",
-        url,
-        userAgent: "",
-        contentDisposition: "",
-        mimeType: "",
-        contentLength: -1,
-      });
+    const k = key(url);
+    const earlier = this.held.get(k);
+    if (earlier) void earlier.delete().catch(ignore);
+    this.held.set(k, download);
+    setTimeout(() => {
+      if (this.held.get(k) !== download) return;
+      this.held.delete(k);
+      link.log(`download not handed off, dropped: ${short(url)}`);
+      void download.delete().catch(ignore);
+    }, HAND_OFF_WAIT_MS).unref();
+    link.log(`download started: ${short(url)}`);
+    link.report({
+      kind: "download",
+      url,
+      userAgent: "",
+      contentDisposition: "",
+      mimeType: "",
+      contentLength: -1,
+    });
+  }
+
+  async handOff(start: DownloadStart): Promise<void> {
+    const { link } = this;
+    const k = key(start.url);
+    const download = this.held.get(k);
+    if (download === undefined) {
+      link.log(`download to hand off is gone: ${short(start.url)}`);
       return;
     }
-    // The shell loaded this URL and it turned out to be a download: keep it, never report it again.
+    this.held.delete(k);
     try {
+      const failure = await download.failure();
+      if (failure !== null) throw new Error(failure);
       await mkdir(this.downloadsDir, { recursive: true });
       const target = await uniqueFilePath(this.downloadsDir, download.suggestedFilename());
       await download.saveAs(target);
       const { size } = await stat(target);
       link.log(`download saved: ${target} (${size} bytes)`);
     } catch (error) {
-      link.log(`download of ${short(url)} could not be saved: ${messageOf(error)}`);
+      link.log(`download of ${short(start.url)} could not be saved: ${messageOf(error)}`);
     } finally {
       await download.delete().catch(ignore);
     }

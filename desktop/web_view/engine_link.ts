@@ -14,8 +14,12 @@ export interface EngineLink {
   readonly closed: boolean;
   /** Sends a command whose answer does not matter; failures (a closing page, a racing load) are dropped. */
   send(method: CdpMethod, params: object): void;
-  /** Hands a navigation or download to the shell's wiring. */
+  /** Hands a navigation, new window or download to the shell's wiring. */
   report(event: NavigationEvent): void;
+  /** The main frame's document count, for the scripts that begin now. */
+  readonly generation: number;
+  /** The history entry of that document, once the shell has decided its commit. */
+  entryOf(generation: number): Promise<number>;
 }
 
 export const ignore = (): void => undefined;

@@ -7,6 +7,8 @@ export interface FrameContext {
   readonly id: number;
   readonly origin: string;
   readonly frameId: string;
+  /** The main frame's document this context began in. */
+  readonly generation: number;
 }
 
 type BindingHandler = (payload: string, context: FrameContext) => void;
@@ -23,7 +25,12 @@ export class FrameBindings {
     const { cdp } = link;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? "";
-      this.contexts.set(context.id, { id: context.id, origin: context.origin, frameId });
+      this.contexts.set(context.id, {
+        id: context.id,
+        origin: context.origin,
+        frameId,
+        generation: link.generation,
+      });
     });
     cdp.on("Runtime.executionContextDestroyed", (e) => this.contexts.delete(e.executionContextId));
     cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
@@ -56,11 +63,14 @@ export class FrameBindings {
       }
       const mainFrame = context.frameId === this.link.mainFrameId;
       log(`page message${mainFrame ? "" : " (from a frame)"}: ${short(text)}`);
-      try {
-        receiver({ text, origin: context.origin, mainFrame });
-      } catch (error) {
-        log(`message handler failed: ${messageOf(error)}`);
-      }
+      // In order, once the shell has decided the commit of the document the message comes from.
+      void this.link.entryOf(context.generation).then((entryId) => {
+        try {
+          receiver({ text, origin: context.origin, mainFrame, entryId });
+        } catch (error) {
+          log(`message handler failed: ${messageOf(error)}`);
+        }
+      });
     });
     await cdp.send("Runtime.addBinding", { name: binding });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", {

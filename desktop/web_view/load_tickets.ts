@@ -8,9 +8,6 @@ export interface LoadTicket {
 /** How long a ticket waits for its request; a load the engine never starts must not open the gate later. */
 export const TICKET_LIFETIME_MS = 30_000;
 
-/** Passed tickets kept for a download still to start; a commit normally clears them long before. */
-const PASSED_KEPT = 8;
-
 /** The part of a URL a document request carries: no fragment. */
 export function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
@@ -23,7 +20,6 @@ export function withoutFragment(url: string): string {
  */
 export class LoadTickets {
   private readonly waiting: LoadTicket[] = [];
-  private readonly passed: LoadTicket[] = [];
 
   constructor(
     private readonly lifetimeMs: number = TICKET_LIFETIME_MS,
@@ -48,26 +44,7 @@ export class LoadTickets {
     const index = this.waiting.findIndex((t) => t.url === url);
     if (index < 0) return null;
     const [ticket] = this.waiting.splice(index, 1);
-    if (!ticket) return null;
-    this.passed.push(ticket);
-    if (this.passed.length > PASSED_KEPT) this.passed.shift();
-    return ticket;
-  }
-
-  /**
-   * Takes the ticket whose request went through for this URL, once its response turned out to be a download.
-   * However long the download then takes, the ticket is already spent on it.
-   */
-  takeDownload(url: string): LoadTicket | null {
-    const bare = withoutFragment(url);
-    const index = this.passed.findIndex((t) => t.url === bare);
-    if (index < 0) return null;
-    return this.passed.splice(index, 1)[0] ?? null;
-  }
-
-  /** A document committed: the requests that passed before it will not become downloads any more. */
-  committed(): void {
-    this.passed.length = 0;
+    return ticket ?? null;
   }
 
   /** Forgets a ticket whose request the engine will not make after all. */
@@ -76,7 +53,7 @@ export class LoadTickets {
     if (index >= 0) this.waiting.splice(index, 1);
   }
 
-  /** Only unused tickets age; a passed one waits for its response however slow the server is. */
+  /** Only unused tickets age. */
   private prune(): void {
     const limit = this.now() - this.lifetimeMs;
     while (this.waiting.length > 0 && (this.waiting[0]?.issuedAt ?? 0) < limit) this.waiting.shift();

@@ -142,7 +142,6 @@ export class NavigationGate {
       return;
     }
     this.historyLoaders.delete(frame.loaderId);
-    this.tickets.committed();
     this.backDone();
   }
 

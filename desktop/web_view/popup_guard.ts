@@ -5,8 +5,8 @@ import { ignore, type EngineLink } from "./engine_link.js";
 const CLOSE_DELAYS_MS = [500, 1000, 2000, 5000, 10_000];
 
 /**
- * Popups: the web view has one window. A new window is closed before it loads, and its address is reported
- * to the shell as a navigation of the top frame, as an app's web view hands a `target=_blank` link over.
+ * Popups: the web view has one window. A new window is closed before it loads, and reported to the shell
+ * with the address it asked for; the shell decides what becomes of it.
  */
 export class PopupGuard {
   constructor(
@@ -16,12 +16,8 @@ export class PopupGuard {
   ) {
     const { cdp, log } = link;
     cdp.on("Page.windowOpen", (e) => {
-      if (e.url === "" || e.url === "about:blank") {
-        log("popup without an address closed");
-        return;
-      }
-      log(`popup closed, reported as a navigation: ${e.url}`);
-      link.report({ kind: "request", url: e.url, mainFrame: true, headers: {} });
+      log(`popup closed, reported: ${e.url === "" ? "(no address)" : e.url}`);
+      link.report({ kind: "newWindow", url: e.url });
     });
     cdp.on("Target.targetDestroyed", ({ targetId }) => this.forget(targetId));
     cdp.on("Target.targetCreated", ({ targetInfo }) => {

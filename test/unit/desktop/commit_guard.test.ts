@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CommitDecision } from "../../../src/platform/web_view.js";
-import {
-  CommitGuard,
-  type CommittedFrame,
-  type NavigationHistory,
-} from "../../../desktop/web_view/commit_guard.js";
+import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_view.js";
+import { CommitGuard, type CommittedFrame } from "../../../desktop/web_view/commit_guard.js";
 
 const TRUSTED = "https://lumbra.test/testing/lumbra/";
 
@@ -12,52 +8,49 @@ function guard(
   answer: (url: string) => CommitDecision | null = (url) =>
     url.startsWith("https://lumbra.test/") ? "show" : "stop",
 ) {
-  const asked: string[] = [];
-  let history: NavigationHistory = { currentIndex: 0, entries: [] };
+  const asked: MainFrameCommit[] = [];
+  let entryId = 1;
   const subject = new CommitGuard({
-    ask: (url) => {
-      asked.push(url);
-      return answer(url);
+    ask: (commit) => {
+      asked.push(commit);
+      return answer(commit.url);
     },
-    history: async () => history,
+    currentEntryId: async () => entryId,
     log: () => undefined,
   });
-  return {
-    subject,
-    asked,
-    setHistory: (next: NavigationHistory) => (history = next),
-  };
+  const stopped = (): Promise<boolean> =>
+    new Promise((resolve) => subject.afterDecisions((isStopped) => resolve(isStopped)));
+  return { subject, asked, stopped, setEntry: (id: number) => (entryId = id) };
 }
 
-describe("the guard at each main-frame commit", () => {
-  it.each<[string, boolean, CommittedFrame, string | null, CommitDecision]>([
-    ["the engine's blank page before the first load, not asked", false, { url: "about:blank" }, null, "show"],
-    ["a trusted page", true, { url: TRUSTED, urlFragment: "#oben" }, `${TRUSTED}#oben`, "show"],
-    ["about:blank once the shell has loaded", true, { url: "about:blank" }, "about:blank", "stop"],
-    ["a blob: document", true, { url: "blob:https://lumbra.test/1" }, "blob:https://lumbra.test/1", "stop"],
+describe("the desktop's commit reports", () => {
+  it.each<[string, boolean, CommittedFrame, string | null, boolean]>([
+    ["the engine's blank page before the first load, not asked", false, { url: "about:blank" }, null, false],
+    ["a trusted page", true, { url: TRUSTED, urlFragment: "#oben" }, `${TRUSTED}#oben`, false],
+    ["about:blank once the shell has loaded", true, { url: "about:blank" }, "about:blank", true],
     [
       "Chromium's error page, judged by the address that failed",
       true,
       { url: "chrome-error://chromewebdata/", unreachableUrl: TRUSTED },
       TRUSTED,
-      "show",
+      false,
     ],
     [
       "an error page for an address that is not trusted",
       true,
       { url: "chrome-error://chromewebdata/", unreachableUrl: "https://other.test/" },
       "https://other.test/",
-      "stop",
+      true,
     ],
-  ])("%s", (_name, loaded, frame, asked, decision) => {
+  ])("%s", async (_name, loaded, frame, asked, stopped) => {
     const g = guard();
     if (loaded) g.subject.loadStarted();
-    expect(g.subject.committed(frame)).toBe(decision);
-    expect(g.asked).toEqual(asked === null ? [] : [asked]);
-    expect(g.subject.currentStopped).toBe(decision === "stop");
+    g.subject.committed(frame);
+    expect(await g.stopped()).toBe(stopped);
+    expect(g.asked).toEqual(asked === null ? [] : [{ url: asked, entryId: 1 }]);
   });
 
-  it("stops what it cannot ask about: no wiring yet, or a failing shell", () => {
+  it("stops what it cannot ask about: no wiring yet, or a failing shell", async () => {
     for (const answer of [
       () => null,
       () => {
@@ -66,56 +59,26 @@ describe("the guard at each main-frame commit", () => {
     ]) {
       const g = guard(answer);
       g.subject.loadStarted();
-      expect(g.subject.committed({ url: TRUSTED })).toBe("stop");
+      g.subject.committed({ url: TRUSTED });
+      expect(await g.stopped()).toBe(true);
     }
   });
 
-  it("holds a stopped document until the next shown one, whatever moves within it", () => {
+  it("holds a stopped document until the next shown one; each document keeps its own entry for its messages", async () => {
     const g = guard();
     g.subject.loadStarted();
-    g.subject.committed({ url: "about:blank" });
-    expect(g.subject.movedWithinDocument("about:blank#x")).toBe("stop");
-    expect(g.subject.currentStopped).toBe(true);
+    g.setEntry(5);
     g.subject.committed({ url: TRUSTED });
-    expect(g.subject.currentStopped).toBe(false);
-  });
-
-  it("steps back over stopped entries and never onto the engine's blank first page", async () => {
-    const g = guard();
-    g.subject.loadStarted();
-    g.setHistory({
-      currentIndex: 2,
-      entries: [
-        { id: 1, url: TRUSTED },
-        { id: 2, url: `${TRUSTED}seite.html` },
-        { id: 3, url: "about:blank" },
-      ],
-    });
+    const first = g.subject.generation;
+    g.setEntry(6);
     g.subject.committed({ url: "about:blank" });
-    await Promise.resolve();
-    await Promise.resolve();
-    const after = {
-      currentIndex: 3,
-      entries: [
-        { id: 1, url: TRUSTED },
-        { id: 2, url: `${TRUSTED}seite.html` },
-        { id: 3, url: "about:blank" },
-        { id: 4, url: `${TRUSTED}seite.html` },
-      ],
-    };
-    expect(g.subject.backTarget(after)).toEqual({ id: 2, url: `${TRUSTED}seite.html` });
-    expect(g.subject.backTarget({ ...after, currentIndex: 2 })).toEqual({
-      id: 2,
-      url: `${TRUSTED}seite.html`,
-    });
-    expect(
-      g.subject.backTarget({
-        currentIndex: 1,
-        entries: [
-          { id: 9, url: "about:blank" },
-          { id: 10, url: TRUSTED },
-        ],
-      }),
-    ).toBeNull();
+    g.subject.movedWithinDocument("about:blank#x");
+    expect(await g.stopped()).toBe(true);
+    expect(await g.subject.entryOf(first)).toBe(5);
+    expect(await g.subject.entryOf(g.subject.generation)).toBe(6);
+    g.setEntry(7);
+    g.subject.committed({ url: TRUSTED });
+    expect(await g.stopped()).toBe(false);
+    expect(g.asked.map((c) => c.entryId)).toEqual([5, 6, 6, 7]);
   });
 });

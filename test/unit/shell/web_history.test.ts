@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BackSteps, type NavigationHistory } from "../../../src/common/back_steps.js";
+import type { NavigationHistory } from "../../../src/platform/web_view.js";
+import { WebHistory as BackSteps } from "../../../src/shell/web_history.js";
 
 /** A history of these addresses (ids 1, 2, …), at `current`. */
 const history = (urls: readonly string[], current = urls.length - 1): NavigationHistory => ({
@@ -7,13 +8,16 @@ const history = (urls: readonly string[], current = urls.length - 1): Navigation
   entries: urls.map((url, i) => ({ id: i + 1, url })),
 });
 
-const target = (steps: BackSteps, h: NavigationHistory): string | null => steps.target(h)?.url ?? null;
+/** Every address but "untrusted" passes the trust test here; the shell's own is tested with the shell. */
+const target = (steps: BackSteps, h: NavigationHistory): string | null =>
+  steps.backTarget(h, (url) => url !== "untrusted")?.url ?? null;
 
 describe("which entry a back press goes to", () => {
   it.each([
     ["the entry before", ["about:blank", "a", "b"], "a"],
     ["nothing before the first page: the engine's blank entry is no step", ["about:blank", "a"], null],
     ["the first page when there is no blank entry", ["a", "b"], "a"],
+    ["over an address the trust test refuses", ["about:blank", "a", "untrusted", "b"], "a"],
   ])("%s", (_what, urls, expected) => {
     expect(target(new BackSteps(), history(urls))).toBe(expected);
   });
