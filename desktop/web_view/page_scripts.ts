@@ -136,8 +136,13 @@ export function historyScript(binding: string): string {
   for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) {
     addEventListener(type, (event) => { if (event.isTrusted) used = true; }, true);
   }
+  // A navigation of the browser's own (the shell's load of an address) is the user's, as Chromium counts it.
+  let byBrowser = false;
+  navigation.addEventListener("navigate", (event) => { byBrowser = event.userInitiated === true; }, true);
   navigation.addEventListener("currententrychange", (event) => {
-    if (event.navigationType !== "push" || used) return;
+    const own = byBrowser;
+    byBrowser = false;
+    if (event.navigationType !== "push" || used || own) return;
     const current = navigation.currentEntry;
     if (!current) return;
     report(String(navigation.entries().slice(0, current.index).filter((e) => e.sameDocument).length));
