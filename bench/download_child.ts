@@ -48,8 +48,9 @@ class QuietScreen implements ScreenContext {
       closed,
     };
   }
-  showSnackBar(bar: SnackBar): void {
+  showSnackBar(bar: SnackBar): Promise<void> {
     this.snackBars.push(bar.text);
+    return Promise.resolve();
   }
 }
 

@@ -222,9 +222,23 @@ export class ShellState implements ScreenState, BridgeHost {
     // After the host has stopped the document, not inside its callback.
     void Promise.resolve().then(() => {
       this._onNavigation(url);
-      this.web.loadUrl(back, {}).catch(ignore);
+      this._returnTo(back);
     });
     return "stop";
+  }
+
+  /** Back to `back` by a step in the history when that is where back goes, so no entry is added after it. */
+  private _returnTo(back: string): void {
+    this.web
+      .history()
+      .then((history) => {
+        const target = this._history.backTarget(history, (u) => isTrusted(u, this.env.trustedHost));
+        return target !== null && target.url === back
+          ? this.web.goToEntry(target.id)
+          : this.web.loadUrl(back, {});
+      })
+      .catch(() => this.web.loadUrl(back, {}))
+      .catch(ignore);
   }
 
   private _onEntriesAddedWithoutActivation(earlier: number): void {

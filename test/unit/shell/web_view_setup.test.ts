@@ -153,16 +153,24 @@ describe("commit guard", () => {
     expect(web.loads.slice(before)).toEqual(decision === "stop" ? [[START, {}]] : []);
   });
 
-  it("takes the view back to the last trusted page it showed", async () => {
+  it("takes the view back to the last trusted page it showed, by a step in the history where it is the one before", async () => {
     const { web } = startShell();
+    const KARTE = "https://lumbra.test/testing/lumbra/karte?x=1#top";
     web.commit(START);
-    web.commit("https://lumbra.test/testing/lumbra/karte?x=1#top");
+    web.commit(KARTE);
+    const loads = web.loads.length;
     expect(web.commit("about:blank")).toBe("stop");
     await flush();
-    expect(web.loads.at(-1)).toEqual(["https://lumbra.test/testing/lumbra/karte?x=1#top", {}]);
+    expect(web.currentEntry?.url).toBe(KARTE);
     // A second untrusted commit does not count as a page to return to.
     expect(web.commit("https://other.test/")).toBe("stop");
     await flush();
-    expect(web.loads.at(-1)).toEqual(["https://lumbra.test/testing/lumbra/karte?x=1#top", {}]);
+    expect(web.currentEntry?.url).toBe(KARTE);
+    expect(web.loads.length).toBe(loads);
+    // Where the entry before is not the last trusted page, the shell loads that page anew.
+    web.commit("https://lumbra.test/b");
+    web.commit("data:text/html,x", true);
+    await flush();
+    expect(web.loads.at(-1)).toEqual(["https://lumbra.test/b", {}]);
   });
 });
