@@ -3,6 +3,7 @@ import * as https from "node:https";
 import { isIP } from "node:net";
 import { checkServerIdentity, createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { GetOptions, Http, HttpResponse, HttpStream } from "../src/platform/http.js";
+import { nextRedirect } from "../src/common/redirects.js";
 
 export interface NodeHttpOptions {
   /** Extra PEM CA certificates, trusted in addition to the system's. */
@@ -16,7 +17,6 @@ export interface NodeHttpOptions {
   readonly streamIdleTimeoutMs?: number;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Body chunks are handed on as large as this when the reader falls behind: fewer, bigger file writes. */
 const BODY_HIGH_WATER_MARK = 1 << 20;
 
@@ -47,17 +47,22 @@ export class NodeHttp implements Http {
       for (let redirects = 0; ; redirects++) {
         const target = parseUrl(current);
         const { res, body } = await this.open(target, options.headers, deadline.signal);
-        const location = res.headers.location;
-        if (REDIRECTS.has(res.statusCode ?? 0) && location !== undefined) {
+        let next: string | null;
+        try {
+          next = nextRedirect(
+            current,
+            res.statusCode ?? 0,
+            res.headers.location,
+            redirects,
+            options.maxRedirects,
+          );
+        } catch (error) {
           await body.stop();
-          if (redirects >= options.maxRedirects)
-            throw new Error(`more than ${options.maxRedirects} redirects`);
-          const next = new URL(location, target);
-          // Never let a redirect downgrade a secure exchange.
-          if (target.protocol === "https:" && next.protocol !== "https:") {
-            throw new Error(`redirect to ${next.href} leaves https`);
-          }
-          current = next.href;
+          throw error;
+        }
+        if (next !== null) {
+          await body.stop();
+          current = next;
           continue;
         }
         const status = res.statusCode ?? 0;

@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { NativeChannel } from "../../src/platform/native_channel.js";
-
-export const NATIVE_CHANNEL = "lumbra/native";
+import { dispatchNative } from "../../src/common/native_calls.js";
+export { NATIVE_CHANNEL } from "../../src/common/constants.js";
 
 /** One call that reached the preview's native side. */
 export interface NativeCall {
@@ -30,27 +30,26 @@ export class DesktopNativeChannel implements NativeChannel {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  async invoke(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    if (channel !== NATIVE_CHANNEL) throw new Error(`no native handler for channel ${channel}`);
-    switch (method) {
-      case "keepAwake": {
-        this.keepAwake = args.an === true;
-        this.log(`keep awake: ${this.keepAwake ? "on" : "off"}`);
-        this.record({ method, args });
-        return null;
-      }
-      case "installApk": {
-        const path = args.path;
-        if (typeof path !== "string" || path === "") throw new Error("installApk needs a package path");
-        const { size } = await stat(path);
-        const sha256 = await sha256File(path);
-        this.log(`installer: ${path} (${size} bytes, SHA-256 ${sha256}) — not installed in the preview`);
-        this.record({ method, args, apk: { path, size, sha256 } });
-        return "ok";
-      }
-      default:
-        throw new Error(`no native handler for method ${method} on ${channel}`);
-    }
+  invoke(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return dispatchNative(
+      {
+        keepAwake: (on) => {
+          this.keepAwake = on;
+          this.log(`keep awake: ${on ? "on" : "off"}`);
+          this.record({ method, args });
+        },
+        installApk: async (path) => {
+          const { size } = await stat(path);
+          const sha256 = await sha256File(path);
+          this.log(`installer: ${path} (${size} bytes, SHA-256 ${sha256}) — not installed in the preview`);
+          this.record({ method, args, apk: { path, size, sha256 } });
+          return "ok";
+        },
+      },
+      channel,
+      method,
+      args,
+    );
   }
 
   /** Resolves with the next call of `method` (or the latest one already made, when `includePast`). */

@@ -1,7 +1,11 @@
-import type { CommitDecision, NavigationEvent } from "../../../src/platform/web_view.js";
-import { serializedOrigin } from "./origin.js";
+import type {
+  CommitDecision,
+  HistoryEntry,
+  MainFrameCommit,
+  NavigationEvent,
+} from "../../../src/platform/web_view.js";
 
-/** `shouldOverrideUrlLoading` with a WebResourceRequest: URL, main-frame flag, request headers. */
+/** `shouldOverrideUrlLoading` (either form): URL, main-frame flag, request headers. */
 export function requestReport(
   url: string,
   isForMainFrame: boolean,
@@ -10,11 +14,6 @@ export function requestReport(
   const map: Record<string, string> = {};
   for (const [name, value] of headers ?? []) map[name] = value;
   return { kind: "request", url, mainFrame: isForMainFrame, headers: map };
-}
-
-/** The older `shouldOverrideUrlLoading(view, url)`. */
-export function legacyReport(url: string): NavigationEvent {
-  return { kind: "legacyUrl", url };
 }
 
 /** `DownloadListener.onDownloadStart`; a length the server did not give arrives as -1. */
@@ -36,61 +35,88 @@ export function downloadReport(
 }
 
 /**
- * The main-frame commit guard between the WebView's callbacks and the shell. A new document shows up in
- * `onPageStarted`; `doUpdateVisitedHistory` follows it for the same URL and also comes alone for what
- * onPageStarted never reports (history moves within a document, some about:blank and blob: documents).
- * Each commit is put to the shell once; page-finished reaches the shell only for a document it let show.
+ * The WebView's history has no entry ids, so the host gives them: an entry keeps its id while the list
+ * holds the same address at the same place; a new one takes the id of the document that started there.
  */
-export class CommitGuard {
-  private current: { url: string; decision: CommitDecision } | null = null;
+export class EntryIds {
+  private entries: HistoryEntry[] = [];
+  private next = 1;
 
-  constructor(private readonly decide: (url: string) => CommitDecision) {}
-
-  /** True when the host must stop the document at once. */
-  pageStarted(url: string): boolean {
-    return this.ask(url);
+  /** A fresh id for a document that has started and is not in the list yet. */
+  fresh(): number {
+    return this.next++;
   }
 
-  /** True when the host must stop the document at once. */
-  historyUpdated(url: string): boolean {
-    // The report that follows onPageStarted for the same document: already decided, not asked again; a
-    // stopped one is stopped again (harmless), in case it went on after the first stop.
-    if (this.current !== null && this.current.url === url) return this.current.decision === "stop";
-    return this.ask(url);
-  }
-
-  /** True when the finished report goes on to the shell. */
-  pageFinished(url: string): boolean {
-    return this.current !== null && this.current.decision === "show" && this.current.url === url;
-  }
-
-  /** True while the main frame holds a document the shell let show. */
-  get showing(): boolean {
-    return this.current !== null && this.current.decision === "show";
-  }
-
-  private ask(url: string): boolean {
-    const decision = this.decide(url);
-    this.current = { url, decision };
-    return decision === "stop";
+  /** The list as the WebView holds it now; `startedId` is the id of a started document not yet placed. */
+  sync(urls: readonly string[], startedId: number | null): readonly HistoryEntry[] {
+    const kept: HistoryEntry[] = [];
+    let same = true;
+    urls.forEach((url, index) => {
+      const old = this.entries[index];
+      same &&= old !== undefined && old.url === url;
+      if (same && old) kept.push(old);
+      else
+        kept.push({
+          id: startedId !== null && kept.every((e) => e.id !== startedId) ? startedId : this.fresh(),
+          url,
+        });
+    });
+    this.entries = kept;
+    return kept;
   }
 }
 
 /**
- * How far back the history goes to the nearest earlier document of the trusted origin: untrusted entries
- * (documents the guard stopped) are skipped, never revisited. Null when there is none, so that back then
- * leaves the page as if it had no history.
+ * The main-frame commit reports of the WebView's callbacks. A new document shows up in `onPageStarted`;
+ * `doUpdateVisitedHistory` follows it for the same URL and also comes alone for what onPageStarted never
+ * reports (moves within a document, some about:blank and blob: documents). Each commit is put to the
+ * shell once; page-finished reaches the shell only for a document it let show.
  */
-export function backSteps(
-  urls: readonly string[],
-  currentIndex: number,
-  trustedOrigin: string,
-): number | null {
-  for (let i = Math.min(currentIndex, urls.length) - 1; i >= 0; i--) {
-    const url = urls[i];
-    if (url !== undefined && url.startsWith("https:") && serializedOrigin(url) === trustedOrigin) {
-      return i - currentIndex;
-    }
+export class CommitReports {
+  private current: { url: string; entryId: number; decision: CommitDecision } | null = null;
+  /** A started document the history list does not hold yet. */
+  private started: number | null = null;
+  readonly ids = new EntryIds();
+
+  constructor(private readonly decide: (commit: MainFrameCommit) => CommitDecision) {}
+
+  /** True when the host must stop the document at once. */
+  pageStarted(url: string): boolean {
+    this.started = this.ids.fresh();
+    return this.ask({ url, entryId: this.started });
   }
-  return null;
+
+  /** True when the host must stop the document at once. `urls` and `index`: the history as it is now. */
+  historyUpdated(url: string, urls: readonly string[], index: number): boolean {
+    const entries = this.ids.sync(urls, this.started);
+    this.started = null;
+    const entryId = entries[index]?.id ?? this.ids.fresh();
+    const current = this.current;
+    if (current !== null && current.url === url && current.entryId === entryId) {
+      // The report that follows onPageStarted for the same document: already decided; a stopped one is
+      // stopped again (harmless), in case it went on after the first stop.
+      return current.decision === "stop";
+    }
+    if (current !== null && current.url === url && current.decision === "stop") return true;
+    return this.ask({ url, entryId });
+  }
+
+  /** The page-finished report to pass on, or null. */
+  pageFinished(url: string): { readonly url: string; readonly entryId: number } | null {
+    const current = this.current;
+    return current !== null && current.decision === "show" && current.url === url
+      ? { url, entryId: current.entryId }
+      : null;
+  }
+
+  /** The entry of the document the main frame holds now (its messages carry it). */
+  get entryId(): number {
+    return this.current?.entryId ?? 0;
+  }
+
+  private ask(commit: MainFrameCommit): boolean {
+    const decision = this.decide(commit);
+    this.current = { ...commit, decision };
+    return decision === "stop";
+  }
 }

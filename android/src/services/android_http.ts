@@ -1,6 +1,6 @@
 import { Http as CoreHttp } from "@nativescript/core";
 import type { GetOptions, Http, HttpResponse, HttpStream } from "../../../src/platform/http.js";
-import { joinHeaders, nextRedirect } from "../logic/redirects.js";
+import { joinHeaders, nextRedirect } from "../../../src/common/redirects.js";
 import { germanFailure } from "./failures.js";
 import type { IoWorkers } from "./io_workers.js";
 

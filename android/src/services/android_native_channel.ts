@@ -1,6 +1,6 @@
 import { Application, Utils } from "@nativescript/core";
 import type { NativeChannel } from "../../../src/platform/native_channel.js";
-import { NATIVE_CHANNEL } from "../../../src/common/constants.js";
+import { dispatchNative } from "../../../src/common/native_calls.js";
 import type { ForegroundGate } from "../logic/foreground_gate.js";
 import { decideInstall, sessionOutcome } from "../logic/install_decision.js";
 import { unknownSourcesSettingsIntent } from "../logic/intents.js";
@@ -24,20 +24,13 @@ export class AndroidNativeChannel implements NativeChannel {
     this.front = foregroundGate();
   }
 
-  async invoke(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    if (channel !== NATIVE_CHANNEL) throw new Error(`no native handler for channel ${channel}`);
-    switch (method) {
-      case "keepAwake":
-        this.keepAwake(args.an === true);
-        return null;
-      case "installApk": {
-        const path = args.path;
-        if (typeof path !== "string" || path === "") throw new Error("installApk needs a package path");
-        return this.installApk(path);
-      }
-      default:
-        throw new Error(`no native handler for method ${method} on ${channel}`);
-    }
+  invoke(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return dispatchNative(
+      { keepAwake: (on) => this.keepAwake(on), installApk: (path) => this.installApk(path) },
+      channel,
+      method,
+      args,
+    );
   }
 
   /**
@@ -66,7 +59,6 @@ export class AndroidNativeChannel implements NativeChannel {
       android.util.Log.i("lumbra", "update package: no signer readable here, the system installer checks it");
     }
     const decision = decideInstall(
-      true,
       { ...facts.installed, versionCode: BigInt(facts.installed.versionCode) },
       facts.archive === null
         ? null
@@ -76,10 +68,6 @@ export class AndroidNativeChannel implements NativeChannel {
           },
     );
     if (decision.kind === "refuse") throw new Error(decision.description);
-    if (decision.kind === "needPermission") {
-      await this.openUnknownSourcesSettings(packageName);
-      return "need_permission";
-    }
     try {
       return await this.commitAndHandOver(path, packageName);
     } catch (error) {

@@ -15,7 +15,7 @@ import { safely } from "../services/java_callback.js";
 import { AndroidWebView } from "../web_view/android_web_view.js";
 import { padForInsets } from "./edge_to_edge.js";
 import { showMaterialDialog } from "./material_dialog.js";
-import { SnackBars } from "./snack_bars.js";
+import { showSnackBar } from "./snack_bars.js";
 
 function colorOf(argb: number): Color {
   return new Color(argb >>> 0);
@@ -32,7 +32,6 @@ export class AndroidUi implements Ui {
   private composition: ScreenComposition | null = null;
   private layout: GridLayout | null = null;
   private readonly mount = new MountOwner<android.app.Activity>();
-  private snackBars = new SnackBars(() => this.layout?.nativeViewProtected ?? null);
   private readonly backPresses = new BackPressFilter();
 
   initialize(): void {
@@ -105,7 +104,7 @@ export class AndroidUi implements Ui {
         if (activity === null || this.root === null) throw new Error("no activity for a dialog");
         return showMaterialDialog(activity, this.root.theme, model);
       },
-      showSnackBar: (bar: SnackBar) => this.snackBars.show(bar),
+      showSnackBar: (bar: SnackBar) => showSnackBar(this.layout?.nativeViewProtected ?? null, bar),
     };
   }
 }

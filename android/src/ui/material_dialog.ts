@@ -1,4 +1,5 @@
 import type { DialogHandle, DialogItem, DialogModel, Theme } from "../../../src/platform/ui.js";
+import { DialogState } from "../../../src/common/dialog_state.js";
 import { argbInt, dialogFlags, progressLevel } from "../logic/dialog_flags.js";
 import { safely } from "../services/java_callback.js";
 
@@ -116,17 +117,8 @@ export function showMaterialDialog(
   };
   render(model.content.get());
 
-  let shown = true;
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   let dialog: androidx.appcompat.app.AlertDialog | null = null;
-  const handle: DialogHandle = {
-    close: () => {
-      if (shown) dialog?.dismiss();
-    },
-    isShown: () => shown,
-    closed,
-  };
+  const handle = new DialogState(() => dialog?.dismiss());
 
   const buttons = new android.widget.LinearLayout(activity);
   buttons.setOrientation(android.widget.LinearLayout.HORIZONTAL);
@@ -156,7 +148,7 @@ export function showMaterialDialog(
       new android.view.View.OnClickListener({
         onClick: () =>
           safely("dialog button", undefined, () => {
-            if (shown) action.onPressed(handle);
+            if (handle.isShown()) action.onPressed(handle);
           }),
       }),
     );
@@ -178,16 +170,14 @@ export function showMaterialDialog(
   dialog = built;
   built.setCanceledOnTouchOutside(flags.canceledOnTouchOutside);
   const unsubscribe = model.content.subscribe((items) => {
-    if (shown) safely("dialog content", undefined, () => render(items));
+    if (handle.isShown()) safely("dialog content", undefined, () => render(items));
   });
   built.setOnDismissListener(
     new android.content.DialogInterface.OnDismissListener({
       onDismiss: () =>
         safely("dialog dismissed", undefined, () => {
-          if (!shown) return;
-          shown = false;
+          handle.end();
           unsubscribe();
-          resolveClosed();
         }),
     }),
   );

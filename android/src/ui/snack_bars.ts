@@ -1,5 +1,5 @@
 import type { SnackBar } from "../../../src/platform/ui.js";
-import { SnackQueue } from "../logic/snack_queue.js";
+import { STANDARD_SNACK_MS } from "../../../src/shell/snack_queue.js";
 import { safely } from "../services/java_callback.js";
 
 @NativeClass()
@@ -14,24 +14,16 @@ class DismissedCallback extends com.google.android.material.snackbar.Snackbar.Ca
   }
 }
 
-/** Material snack bars over the screen, one at a time: a new one waits until the one showing is gone. */
-export class SnackBars {
-  private readonly queue: SnackQueue;
-
-  constructor(anchor: () => android.view.View | null) {
-    this.queue = new SnackQueue((text, durationMs) => {
-      const view = anchor();
-      if (view === null) {
-        this.queue.dismissed();
-        return;
-      }
-      const bar = com.google.android.material.snackbar.Snackbar.make(view, text, durationMs);
-      bar.addCallback(new DismissedCallback(() => this.queue.dismissed()));
-      bar.show();
-    });
-  }
-
-  show(bar: SnackBar): void {
-    this.queue.push(bar);
-  }
+/** A Material snack bar over the screen; resolves once it is dismissed (the shell queues them). */
+export function showSnackBar(anchor: android.view.View | null, bar: SnackBar): Promise<void> {
+  return new Promise((resolve) => {
+    if (anchor === null) {
+      resolve();
+      return;
+    }
+    const durationMs = bar.durationMs ?? STANDARD_SNACK_MS;
+    const snack = com.google.android.material.snackbar.Snackbar.make(anchor, bar.text, durationMs);
+    snack.addCallback(new DismissedCallback(resolve));
+    snack.show();
+  });
 }

@@ -1,20 +1,20 @@
 import type {
   ChannelMessage,
+  DownloadStart,
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
   NavigationEvent,
+  NavigationHistory,
   NavigationWiring,
   WebViewController,
   WebViewFactory,
-  WebViewRefusals,
   WebViewSettings,
 } from "../../../src/platform/web_view.js";
 import { Application } from "@nativescript/core";
 import { userAgentToken } from "../../../src/common/constants.js";
 import { argbInt } from "../logic/dialog_flags.js";
-import { DownloadRouting } from "../logic/download_routing.js";
-import { backSteps, CommitGuard, downloadReport } from "../logic/navigation_reports.js";
+import { CommitReports, downloadReport } from "../logic/navigation_reports.js";
 import { COARSE_LOCATION, FINE_LOCATION } from "../logic/permission_state.js";
 import { reloadUrl, RendererRecovery, rendererGoneText } from "../logic/renderer_gone.js";
 import { hasPermission } from "../services/activity.js";
@@ -36,6 +36,8 @@ function asError(error: unknown): Error {
  * The shell's web view on android.webkit.WebView. `create` answers at once; the WebView itself exists
  * only once core lays the screen out for the activity, so calls wait in order until then and are applied
  * in the order they were made. The refusals are fixed in the clients.
+ *
+ * The WebView's history has no entry ids; `CommitReports` gives each entry one as the list changes.
  */
 export class AndroidWebView implements WebViewController {
   readonly host: WebViewHost;
@@ -44,8 +46,7 @@ export class AndroidWebView implements WebViewController {
   /** Configuration to apply again when the activity is re-created with a new WebView. */
   private readonly replays: Array<(web: android.webkit.WebView) => void> = [];
   private wiring: NavigationWiring | null = null;
-  private guard: CommitGuard | null = null;
-  private readonly downloads = new DownloadRouting();
+  private guard: CommitReports | null = null;
   private locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
   private fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
   private lastShown: string | null = null;
@@ -60,7 +61,6 @@ export class AndroidWebView implements WebViewController {
 
   constructor(
     private readonly settings: WebViewSettings,
-    readonly refusals: WebViewRefusals,
     private readonly fileUris: (uris: readonly string[]) => androidNative.Array<android.net.Uri> | null,
     private readonly io: IoWorkers,
   ) {
@@ -118,17 +118,19 @@ export class AndroidWebView implements WebViewController {
     if (!this.host.recreate()) this.detach(web);
   }
 
-  /** The creation settings, with the fixed safe ones: no file or content access, no mixed content. */
+  /**
+   * The fixed settings: DOM storage; windows a page opens come to onCreateWindow (and are never shown);
+   * the page's width, pinch zoom without buttons; no file or content access, no mixed content.
+   */
   private configure(web: android.webkit.WebView): void {
     const s = web.getSettings();
-    const given = this.settings;
-    s.setDomStorageEnabled(given.domStorage);
-    s.setJavaScriptCanOpenWindowsAutomatically(given.javaScriptCanOpenWindowsAutomatically);
-    s.setSupportMultipleWindows(given.supportMultipleWindows);
-    s.setLoadWithOverviewMode(given.loadWithOverviewMode);
-    s.setUseWideViewPort(given.useWideViewPort);
-    s.setDisplayZoomControls(given.displayZoomControls);
-    s.setBuiltInZoomControls(given.builtInZoomControls);
+    s.setDomStorageEnabled(true);
+    s.setJavaScriptCanOpenWindowsAutomatically(true);
+    s.setSupportMultipleWindows(true);
+    s.setLoadWithOverviewMode(true);
+    s.setUseWideViewPort(false);
+    s.setDisplayZoomControls(false);
+    s.setBuiltInZoomControls(true);
     s.setAllowFileAccess(false);
     s.setAllowContentAccess(false);
     s.setMixedContentMode(android.webkit.WebSettings.MIXED_CONTENT_NEVER_ALLOW);
@@ -143,9 +145,14 @@ export class AndroidWebView implements WebViewController {
       new ShellWebViewClient({
         navigation: (event) => this.report(event),
         pageStarted: (url) => this.commit(url),
-        historyUpdated: (url) => this.guard !== null && this.guard.historyUpdated(url),
+        historyUpdated: (url) => {
+          if (this.guard === null) return false;
+          const { urls, currentIndex } = historyOf(web);
+          return this.guard.historyUpdated(url, urls, currentIndex);
+        },
         pageFinished: (url) => {
-          if (this.guard !== null && this.guard.pageFinished(url)) this.wiring?.onPageFinished(url);
+          const finished = this.guard?.pageFinished(url) ?? null;
+          if (finished !== null) this.wiring?.onPageFinished(finished.url, finished.entryId);
         },
         rendererGone: (view, didCrash, priority) => this.rendererGone(view, didCrash, priority),
       }),
@@ -165,18 +172,9 @@ export class AndroidWebView implements WebViewController {
     web.setDownloadListener(
       new android.webkit.DownloadListener({
         onDownloadStart: (url, userAgent, contentDisposition, mimeType, contentLength) =>
-          safely("download start", undefined, () => {
-            const event = downloadReport(String(url), userAgent, contentDisposition, mimeType, contentLength);
-            if (event.kind !== "download") return;
-            const start = {
-              url: event.url,
-              userAgent: event.userAgent,
-              contentDisposition: event.contentDisposition,
-              mimeType: event.mimeType,
-            };
-            if (this.downloads.downloadStarted(start) === "handOff") this.handOff(start);
-            else this.report(event);
-          }),
+          safely("download start", undefined, () =>
+            this.report(downloadReport(String(url), userAgent, contentDisposition, mimeType, contentLength)),
+          ),
       }),
     );
   }
@@ -186,20 +184,12 @@ export class AndroidWebView implements WebViewController {
     this.wiring?.onNavigation(event);
   }
 
-  /** A main-frame document started: the guard decides; true stops it. */
+  /** A main-frame document started: the shell decides; true stops it. */
   private commit(url: string): boolean {
-    this.downloads.pageCommitted();
     if (this.guard === null) return true;
     const stop = this.guard.pageStarted(url);
     if (!stop) this.lastShown = url;
     return stop;
-  }
-
-  private handOff(start: Parameters<typeof handOffDownload>[1]): void {
-    const userAgent = this.web === null ? "" : String(this.web.getSettings().getUserAgentString());
-    handOffDownload(this.io, start, userAgent, this.settings.trustedOrigin).catch((error: unknown) =>
-      android.util.Log.w("lumbra", `download hand-off failed: ${String(error)}`),
-    );
   }
 
   /** Runs `step` on the WebView now, or once it exists, in call order. */
@@ -233,12 +223,10 @@ export class AndroidWebView implements WebViewController {
   ): Promise<void> {
     return this.run(
       (web) =>
-        addPageChannel(web, name, allowedOrigin, (message) => {
-          // A stopped main-frame document (an about:blank opened by a trusted frame inherits its origin)
-          // may not speak for the page.
-          if (message.mainFrame && this.guard !== null && !this.guard.showing) return;
-          receiver(message);
-        }),
+        addPageChannel(web, name, allowedOrigin, (message) =>
+          // The listener cannot tell which document posted: the main frame's current one.
+          receiver({ ...message, entryId: this.guard?.entryId ?? 0 }),
+        ),
       true,
     );
   }
@@ -246,18 +234,13 @@ export class AndroidWebView implements WebViewController {
   setNavigationWiring(wiring: NavigationWiring): Promise<void> {
     return this.run(() => {
       this.wiring = wiring;
-      this.guard = new CommitGuard((url) => wiring.onMainFrameCommit(url));
+      this.guard = new CommitReports((commit) => wiring.onMainFrameCommit(commit));
     });
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     this.startUrl ??= url;
     return this.run((web) => {
-      const route = this.downloads.shellLoads(url);
-      if (route.kind === "download") {
-        this.handOff(route.start);
-        return;
-      }
       const extra = new java.util.HashMap<string, string>();
       for (const [name, value] of Object.entries(headers)) extra.put(name, value);
       web.loadUrl(url, extra);
@@ -284,22 +267,25 @@ export class AndroidWebView implements WebViewController {
     return this.run((web) => web.getSettings().setMediaPlaybackRequiresUserGesture(required), true);
   }
 
-  /** Steps back to the nearest trusted entry of the history, or null. */
-  private backSteps(web: android.webkit.WebView): number | null {
-    const list = web.copyBackForwardList();
-    const urls: string[] = [];
-    for (let i = 0; i < list.getSize(); i++) urls.push(String(list.getItemAtIndex(i).getUrl()));
-    return backSteps(urls, list.getCurrentIndex(), this.settings.trustedOrigin);
+  handOffDownload(download: DownloadStart): Promise<void> {
+    return this.run((web) => String(web.getSettings().getUserAgentString())).then((userAgent) =>
+      handOffDownload(this.io, download, userAgent, this.settings.trustedOrigin),
+    );
   }
 
-  canGoBack(): Promise<boolean> {
-    return this.run((web) => this.backSteps(web) !== null);
-  }
-
-  goBack(): Promise<void> {
+  history(): Promise<NavigationHistory> {
     return this.run((web) => {
-      const steps = this.backSteps(web);
-      if (steps !== null) web.goBackOrForward(steps);
+      const { urls, currentIndex } = historyOf(web);
+      const entries = this.guard?.ids.sync(urls, null) ?? urls.map((url, i) => ({ id: -1 - i, url }));
+      return { currentIndex, entries };
+    });
+  }
+
+  goToEntry(entryId: number): Promise<void> {
+    return this.run((web) => {
+      const { urls, currentIndex } = historyOf(web);
+      const index = (this.guard?.ids.sync(urls, null) ?? []).findIndex((e) => e.id === entryId);
+      if (index >= 0 && index !== currentIndex) web.goBackOrForward(index - currentIndex);
     });
   }
 
@@ -314,9 +300,17 @@ export class AndroidWebViewFactory implements WebViewFactory {
     private readonly io: IoWorkers,
   ) {}
 
-  create(settings: WebViewSettings, refusals: WebViewRefusals): AndroidWebView {
-    return new AndroidWebView(settings, refusals, this.fileUris, this.io);
+  create(settings: WebViewSettings): AndroidWebView {
+    return new AndroidWebView(settings, this.fileUris, this.io);
   }
+}
+
+/** The addresses of the WebView's history, oldest first, and where it stands. */
+function historyOf(web: android.webkit.WebView): { urls: string[]; currentIndex: number } {
+  const list = web.copyBackForwardList();
+  const urls: string[] = [];
+  for (let i = 0; i < list.getSize(); i++) urls.push(String(list.getItemAtIndex(i).getUrl()));
+  return { urls, currentIndex: list.getCurrentIndex() };
 }
 
 /** Forgets every origin's remembered location grant when the app holds neither location permission. */

@@ -1,6 +1,6 @@
 import { Utils } from "@nativescript/core";
 import { downloadRequest } from "../logic/intents.js";
-import type { DownloadStart } from "../logic/download_routing.js";
+import type { DownloadStart } from "../../../src/platform/web_view.js";
 import type { IoWorkers } from "../services/io_workers.js";
 
 function pageCookie(url: string): string | null {

@@ -19,7 +19,7 @@ export function addPageChannel(
   web: android.webkit.WebView,
   name: string,
   allowedOrigin: string,
-  receive: (message: ChannelMessage) => void,
+  receive: (message: Omit<ChannelMessage, "entryId">) => void,
 ): void {
   if (!pageChannelSupported()) throw new Error("Diese WebView kennt keine Nachrichten mit Herkunftsregel");
   const rules = new java.util.HashSet<string>();

@@ -1,5 +1,5 @@
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
-import { PopupWatch } from "../logic/popup_watch.js";
+import { isPlaceholderUrl } from "../../../src/shell/web_history.js";
 import { safely } from "../services/java_callback.js";
 import { ShellWebViewClient } from "./shell_web_view_client.js";
 
@@ -8,9 +8,10 @@ const POPUP_WAIT_MS = 10_000;
 
 /**
  * A window a page opens is never shown: a hidden WebView without scripts receives it, reports the first
- * real URL it would load as a main-frame navigation (the shell decides as for any link) and is destroyed.
- * The empty document many popups start with (about:blank) is skipped, or the real URL that follows it
- * (`target=_blank`, `window.open(url)`) would never be reported.
+ * real URL it would load as a new window (the shell decides what becomes of it) and is destroyed. The
+ * empty document many popups start with (about:blank) is waited past, or the real URL that follows it
+ * (`target=_blank`, `window.open(url)`) would never be seen; a window that never loads one is reported
+ * without an address.
  */
 export function catchPopup(
   context: android.content.Context,
@@ -19,7 +20,7 @@ export function catchPopup(
 ): boolean {
   const popup = new android.webkit.WebView(context);
   popup.getSettings().setJavaScriptEnabled(false);
-  const watch = new PopupWatch();
+  let done = false;
   const main = new android.os.Handler(android.os.Looper.getMainLooper());
   // Later, not inside the WebView's own callback.
   const destroyLater = (): void => {
@@ -29,17 +30,24 @@ export function catchPopup(
     popup.stopLoading();
     destroyLater();
   };
+  /** Reports once; true the first time. */
+  const finish = (url: string): boolean => {
+    if (done) return false;
+    done = true;
+    report({ kind: "newWindow", url });
+    return true;
+  };
   /** True when the popup must stop loading. */
   const seen = (url: string): boolean => {
-    const real = watch.seen(url);
-    if (real === null) return watch.done;
+    if (done) return true;
+    if (isPlaceholderUrl(url)) return false;
+    finish(url);
     end();
-    report({ kind: "request", url: real, mainFrame: true, headers: {} });
     return true;
   };
   main.postDelayed(
     new java.lang.Runnable({
-      run: () => safely("popup wait", undefined, () => watch.giveUp() && end()),
+      run: () => safely("popup wait", undefined, () => finish("") && end()),
     }),
     POPUP_WAIT_MS,
   );
@@ -51,7 +59,7 @@ export function catchPopup(
       pageFinished: () => undefined,
       // A dead renderer's WebView may only be destroyed.
       rendererGone: () => {
-        if (watch.giveUp()) destroyLater();
+        if (finish("")) destroyLater();
       },
     }),
   );

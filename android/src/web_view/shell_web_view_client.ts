@@ -1,5 +1,5 @@
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
-import { legacyReport, requestReport } from "../logic/navigation_reports.js";
+import { requestReport } from "../logic/navigation_reports.js";
 import { safely } from "../services/java_callback.js";
 
 /** What the client reports to; the controller behind it. */
@@ -43,7 +43,8 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
   ): boolean {
     safely("navigation report", undefined, () => {
       if (typeof request === "string") {
-        this.events.navigation(legacyReport(String(request)));
+        // The older form names only the URL; it comes for the main frame.
+        this.events.navigation(requestReport(String(request), true, null));
       } else {
         this.events.navigation(
           requestReport(

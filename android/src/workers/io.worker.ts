@@ -11,7 +11,7 @@ import {
   type IoReply,
   type IoRequest,
 } from "../logic/io_protocol.js";
-import { nextRedirect } from "../logic/redirects.js";
+import { nextRedirect } from "../../../src/common/redirects.js";
 
 interface WorkerScope {
   onmessage: ((event: { data: IoEnvelope }) => void) | null;

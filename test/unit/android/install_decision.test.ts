@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
   decideInstall,
+  sessionOutcome,
+  type PackageArchive,
+} from "../../../android/src/logic/install_decision.js";
+import {
   notNewerText,
   OTHER_SIGNER,
   otherAppText,
-  sessionOutcome,
   UNREADABLE_PACKAGE,
-  type PackageArchive,
-} from "../../../android/src/logic/install_decision.js";
+} from "../../../src/common/package_identity.js";
 
 const INSTALLED = { packageName: "app.lumbra.shell", versionCode: 41n, signers: ["aa11"] };
 const GOOD: PackageArchive = {
@@ -18,13 +20,6 @@ const GOOD: PackageArchive = {
 };
 
 describe("installApk decision", () => {
-  it("asks for the permission before it reads anything, even for a package it would refuse", () => {
-    expect(decideInstall(false, INSTALLED, null)).toEqual({ kind: "needPermission" });
-    expect(decideInstall(false, INSTALLED, { ...GOOD, packageName: "evil.app" })).toEqual({
-      kind: "needPermission",
-    });
-  });
-
   it.each<[string, PackageArchive | null, string | null]>([
     ["a newer build of this app, same signer (hex case ignored)", GOOD, null],
     ["an unreadable file", null, UNREADABLE_PACKAGE],
@@ -53,7 +48,7 @@ describe("installApk decision", () => {
     ["the same build", { ...GOOD, versionCode: 41n }, notNewerText(41n, 41n)],
     ["an older build", { ...GOOD, versionCode: 7n }, notNewerText(7n, 41n)],
   ])("%s", (_name, archive, refusal) => {
-    const decision = decideInstall(true, INSTALLED, archive);
+    const decision = decideInstall(INSTALLED, archive);
     expect(decision).toEqual(
       refusal === null ? { kind: "install" } : { kind: "refuse", description: refusal },
     );
@@ -61,19 +56,14 @@ describe("installApk decision", () => {
 
   it("compares version codes beyond 2^53 exactly", () => {
     const installed = { ...INSTALLED, versionCode: 2n ** 60n };
-    expect(decideInstall(true, installed, { ...GOOD, versionCode: 2n ** 60n + 1n })).toEqual({
+    expect(decideInstall(installed, { ...GOOD, versionCode: 2n ** 60n + 1n })).toEqual({
       kind: "install",
     });
-    expect(decideInstall(true, installed, { ...GOOD, versionCode: 2n ** 60n }).kind).toBe("refuse");
+    expect(decideInstall(installed, { ...GOOD, versionCode: 2n ** 60n }).kind).toBe("refuse");
   });
 
   it("never accepts a package when the installed app's signers are unknown", () => {
-    expect(decideInstall(true, { ...INSTALLED, signers: [] }, { ...GOOD, signers: [] }).kind).toBe("refuse");
-  });
-
-  it("describes refusals in German, naming what differs", () => {
-    expect(otherAppText("x.y", "a.b")).toBe("Das Paket gehört zu einer anderen App (x.y statt a.b).");
-    expect(notNewerText(3n, 5n)).toContain("Version 3, installiert 5");
+    expect(decideInstall({ ...INSTALLED, signers: [] }, { ...GOOD, signers: [] }).kind).toBe("refuse");
   });
 });
 

@@ -1,13 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { CommitDecision } from "../../../src/platform/web_view.js";
+import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_view.js";
 import {
-  backSteps,
-  CommitGuard,
+  CommitReports,
   downloadReport,
-  legacyReport,
+  EntryIds,
   requestReport,
 } from "../../../android/src/logic/navigation_reports.js";
-import { DownloadRouting } from "../../../android/src/logic/download_routing.js";
 
 describe("navigation reports from WebViewClient callbacks", () => {
   it("keeps the request's URL, frame and headers", () => {
@@ -18,11 +16,10 @@ describe("navigation reports from WebViewClient callbacks", () => {
       headers: { Referer: "https://lumbra.test/" },
     });
     expect(requestReport("https://lumbra.test/a", true, null)).toMatchObject({ headers: {} });
-    expect(legacyReport("tel:123")).toEqual({ kind: "legacyUrl", url: "tel:123" });
   });
 
   it("fills what a download start leaves out", () => {
-    expect(downloadReport("https://x.test/f", null, null, null, -1)).toEqual({
+    expect(downloadReport("https://x.test/f", null, null, null, Number.NaN)).toEqual({
       kind: "download",
       url: "https://x.test/f",
       userAgent: "",
@@ -33,140 +30,80 @@ describe("navigation reports from WebViewClient callbacks", () => {
   });
 });
 
-/** A guard over a shell that shows only lumbra.test pages, recording what it was asked. */
-function guard(): { guard: CommitGuard; asked: string[] } {
-  const asked: string[] = [];
-  const decide = (url: string): CommitDecision => {
-    asked.push(url);
-    return url.startsWith("https://lumbra.test/") ? "show" : "stop";
+/** Commit reports over a shell that shows only lumbra.test pages, recording what it was asked. */
+function reports(): { r: CommitReports; asked: MainFrameCommit[] } {
+  const asked: MainFrameCommit[] = [];
+  const decide = (commit: MainFrameCommit): CommitDecision => {
+    asked.push(commit);
+    return commit.url.startsWith("https://lumbra.test/") ? "show" : "stop";
   };
-  return { guard: new CommitGuard(decide), asked };
+  return { r: new CommitReports(decide), asked };
 }
 
-describe("main-frame commit guard", () => {
-  it("asks once per document: the history report after onPageStarted is the same commit", () => {
-    const { guard: g, asked } = guard();
-    expect(g.pageStarted("https://lumbra.test/a")).toBe(false);
-    expect(g.historyUpdated("https://lumbra.test/a")).toBe(false);
-    expect(g.pageFinished("https://lumbra.test/a")).toBe(true);
-    expect(asked).toEqual(["https://lumbra.test/a"]);
-    expect(g.showing).toBe(true);
+describe("main-frame commits from the WebView's callbacks", () => {
+  it("asks once per document: the history report after onPageStarted is the same commit, in the entry it started", () => {
+    const { r, asked } = reports();
+    expect(r.pageStarted("https://lumbra.test/a")).toBe(false);
+    expect(r.historyUpdated("https://lumbra.test/a", ["https://lumbra.test/a"], 0)).toBe(false);
+    expect(r.pageFinished("https://lumbra.test/a")).toEqual({ url: "https://lumbra.test/a", entryId: 1 });
+    expect(asked).toEqual([{ url: "https://lumbra.test/a", entryId: 1 }]);
+    expect(r.entryId).toBe(1);
   });
 
-  it("stops an untrusted document that only the history report shows, and reports no finish for it", () => {
-    const { guard: g } = guard();
-    g.pageStarted("https://lumbra.test/a");
-    expect(g.historyUpdated("about:blank")).toBe(true);
-    expect(g.showing).toBe(false);
-    expect(g.pageFinished("about:blank")).toBe(false);
-    // The shell then loads a trusted page again.
-    expect(g.pageStarted("https://lumbra.test/a")).toBe(false);
-    expect(g.pageFinished("https://lumbra.test/a")).toBe(true);
+  it("stops an untrusted document that only the history report shows, in an entry of its own", () => {
+    const { r, asked } = reports();
+    r.pageStarted("https://lumbra.test/a");
+    r.historyUpdated("https://lumbra.test/a", ["https://lumbra.test/a"], 0);
+    expect(r.historyUpdated("about:blank", ["https://lumbra.test/a", "about:blank"], 1)).toBe(true);
+    expect(asked.at(-1)).toEqual({ url: "about:blank", entryId: 2 });
+    expect(r.pageFinished("about:blank")).toBeNull();
+    // Its messages carry the stopped entry, for the shell to drop.
+    expect(r.entryId).toBe(2);
   });
 
-  it.each([
-    "blob:https://lumbra.test/0b1c",
-    "data:text/html,hi",
-    "https://evil.test/",
-    "http://lumbra.test/",
-  ])("stops %s at onPageStarted, and again at its history report, asking once", (url) => {
-    const { guard: g, asked } = guard();
-    expect(g.pageStarted(url)).toBe(true);
-    expect(g.historyUpdated(url)).toBe(true);
-    expect(asked).toEqual([url]);
-    expect(g.pageFinished(url)).toBe(false);
-  });
+  it.each(["blob:https://lumbra.test/0b1c", "data:text/html,hi", "https://evil.test/"])(
+    "stops %s at onPageStarted, and again at its history report, asking once",
+    (url) => {
+      const { r, asked } = reports();
+      expect(r.pageStarted(url)).toBe(true);
+      expect(r.historyUpdated(url, [url], 0)).toBe(true);
+      expect(asked).toHaveLength(1);
+      expect(r.pageFinished(url)).toBeNull();
+    },
+  );
 
   it("drops a late finish of an earlier document", () => {
-    const { guard: g } = guard();
-    g.pageStarted("https://evil.test/");
-    g.pageStarted("https://lumbra.test/back");
-    expect(g.pageFinished("https://evil.test/")).toBe(false);
-    expect(g.pageFinished("https://lumbra.test/back")).toBe(true);
+    const { r } = reports();
+    r.pageStarted("https://evil.test/");
+    r.pageStarted("https://lumbra.test/back");
+    expect(r.pageFinished("https://evil.test/")).toBeNull();
+    expect(r.pageFinished("https://lumbra.test/back")).not.toBeNull();
   });
 
-  it("puts an in-page history change to the shell as a commit of its own", () => {
-    const { guard: g, asked } = guard();
-    g.pageStarted("https://lumbra.test/a");
-    expect(g.historyUpdated("https://lumbra.test/a#teil2")).toBe(false);
-    expect(asked).toEqual(["https://lumbra.test/a", "https://lumbra.test/a#teil2"]);
-    expect(g.pageFinished("https://lumbra.test/a#teil2")).toBe(true);
-  });
-
-  it("shows nothing before the first commit", () => {
-    const { guard: g } = guard();
-    expect(g.showing).toBe(false);
-    expect(g.pageFinished("https://lumbra.test/")).toBe(false);
+  it("puts an in-page history change to the shell as a commit of its own entry", () => {
+    const { r, asked } = reports();
+    r.pageStarted("https://lumbra.test/a");
+    r.historyUpdated("https://lumbra.test/a", ["https://lumbra.test/a"], 0);
+    const urls = ["https://lumbra.test/a", "https://lumbra.test/a#teil2"];
+    expect(r.historyUpdated(urls[1]!, urls, 1)).toBe(false);
+    expect(asked.map((c) => c.entryId)).toEqual([1, 2]);
   });
 });
 
-const start = (url: string) => ({
-  url,
-  userAgent: "UA",
-  contentDisposition: "attachment",
-  mimeType: "text/plain",
-});
-
-describe("download routing", () => {
-  it("hands a reported download to the download manager when the shell allows it, instead of loading it again", () => {
-    const r = new DownloadRouting();
-    expect(r.downloadStarted(start("https://lumbra.test/h.txt"))).toBe("report");
-    expect(r.shellLoads("https://LUMBRA.test:443/h.txt")).toEqual({
-      kind: "download",
-      start: start("https://lumbra.test/h.txt"),
+describe("entry ids of the WebView's history", () => {
+  it("keeps an entry's id while the list holds the same address there, and gives new ones after a change", () => {
+    const ids = new EntryIds();
+    const a = ids.sync(["https://t/a", "https://t/b"], null);
+    expect(ids.sync(["https://t/a", "https://t/b", "https://t/c"], null).slice(0, 2)).toEqual(a);
+    // Back to a, then a new page: the forward entries are gone, b's place holds a new entry.
+    const after = ids.sync(["https://t/a", "https://t/d"], null);
+    expect(after[0]).toEqual(a[0]);
+    expect(after[1]!.id).not.toBe(a[1]!.id);
+    // A started document takes its id into the list.
+    const started = ids.fresh();
+    expect(ids.sync(["https://t/a", "https://t/d", "https://t/e"], started)[2]).toEqual({
+      id: started,
+      url: "https://t/e",
     });
-    // Allowed once: the next load of the same URL is a load.
-    expect(r.shellLoads("https://lumbra.test/h.txt")).toEqual({ kind: "load" });
-  });
-
-  it("hands over, unreported, a download that a load of the shell turned into", () => {
-    const r = new DownloadRouting();
-    expect(r.shellLoads("https://lumbra.test/f.pdf")).toEqual({ kind: "load" });
-    expect(r.downloadStarted(start("https://lumbra.test/f.pdf"))).toBe("handOff");
-    // The same download started by the page later is the page's own again.
-    expect(r.downloadStarted(start("https://lumbra.test/f.pdf"))).toBe("report");
-  });
-
-  it("forgets the last load once a page committed from it", () => {
-    const r = new DownloadRouting();
-    r.shellLoads("https://lumbra.test/seite");
-    r.pageCommitted();
-    expect(r.downloadStarted(start("https://lumbra.test/seite"))).toBe("report");
-  });
-
-  it("does not treat a blocked report as allowed later", () => {
-    const r = new DownloadRouting();
-    r.downloadStarted(start("https://evil.test/x"));
-    expect(r.shellLoads("https://lumbra.test/")).toEqual({ kind: "load" });
-    expect(r.shellLoads("https://evil.test/x")).toEqual({ kind: "load" });
-  });
-});
-
-describe("history back", () => {
-  const origin = "https://lumbra.test";
-  it.each<[string, string[], number, number | null]>([
-    ["one page back", ["https://lumbra.test/", "https://lumbra.test/a"], 1, -1],
-    ["nothing before the first page", ["https://lumbra.test/"], 0, null],
-    ["past a stopped about:blank", ["https://lumbra.test/", "about:blank", "https://lumbra.test/"], 2, -2],
-    [
-      "past a page of another origin",
-      ["https://lumbra.test/a", "https://evil.test/", "blob:https://lumbra.test/1"],
-      2,
-      -2,
-    ],
-    [
-      "only untrusted entries before",
-      ["data:text/html,x", "https://lumbra.test:8443/", "https://lumbra.test/"],
-      2,
-      null,
-    ],
-    [
-      "from the middle of the list",
-      ["https://lumbra.test/", "https://lumbra.test/a", "https://lumbra.test/b"],
-      1,
-      -1,
-    ],
-  ])("%s", (_name, urls, current, steps) => {
-    expect(backSteps(urls, current, origin)).toBe(steps);
   });
 });

@@ -4,7 +4,6 @@ import { ForegroundGate } from "../../../android/src/logic/foreground_gate.js";
 import { guarded } from "../../../android/src/logic/guard.js";
 import { LaunchFilter, MountOwner, type ActivityEvent } from "../../../android/src/logic/lifecycle.js";
 import { messageText, TYPE_ARRAY_BUFFER, TYPE_STRING } from "../../../android/src/logic/page_message.js";
-import { PopupWatch } from "../../../android/src/logic/popup_watch.js";
 import { reloadUrl, RendererRecovery, rendererGoneText } from "../../../android/src/logic/renderer_gone.js";
 import { signersOf } from "../../../android/src/logic/signers.js";
 
@@ -124,22 +123,6 @@ describe("starts that wait for the foreground", () => {
         throw new Error("Der Installer lässt sich nicht öffnen.");
       }),
     ).rejects.toThrow("Der Installer lässt sich nicht öffnen.");
-  });
-});
-
-describe("popups", () => {
-  it.each([
-    [["about:blank", "https://lumbra.test/neu"], "https://lumbra.test/neu"],
-    [["", "about:blank#x", "ABOUT:BLANK", "https://x.test/"], "https://x.test/"],
-    [["https://lumbra.test/a", "https://lumbra.test/b"], "https://lumbra.test/a"],
-    [["about:blank"], null],
-  ])("%j reports %s", (urls, reported) => {
-    const watch = new PopupWatch();
-    const seen = urls.map((url) => watch.seen(url)).filter((url) => url !== null);
-    expect(seen).toEqual(reported === null ? [] : [reported]);
-    expect(watch.done).toBe(reported !== null);
-    // Given up (it waited too long) only while nothing was reported.
-    expect(watch.giveUp()).toBe(reported === null);
   });
 });
 

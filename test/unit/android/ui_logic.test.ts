@@ -2,26 +2,6 @@ import { describe, expect, it } from "vitest";
 import { argbInt, dialogFlags, progressLevel } from "../../../android/src/logic/dialog_flags.js";
 import { BackPressFilter, lifecycleStates } from "../../../android/src/logic/lifecycle.js";
 import { serializedOrigin } from "../../../android/src/logic/origin.js";
-import { SnackQueue, STANDARD_SNACK_MS } from "../../../android/src/logic/snack_queue.js";
-
-describe("snack bars", () => {
-  it("queues: a new bar waits until the one showing is dismissed", () => {
-    const shown: Array<[string, number]> = [];
-    const queue = new SnackQueue((text, ms) => shown.push([text, ms]));
-    queue.push({ text: "eins", durationMs: 2000 });
-    queue.push({ text: "zwei", durationMs: null });
-    expect(shown).toEqual([["eins", 2000]]);
-    queue.dismissed();
-    expect(shown).toEqual([
-      ["eins", 2000],
-      ["zwei", STANDARD_SNACK_MS],
-    ]);
-    queue.dismissed();
-    queue.push({ text: "drei", durationMs: 0 });
-    // Android's Snackbar reads 0 as "indefinite": a bar always gets at least a millisecond.
-    expect(shown.at(-1)).toEqual(["drei", 1]);
-  });
-});
 
 describe("dialogs", () => {
   it.each([

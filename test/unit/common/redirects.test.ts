@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { joinHeaders, nextRedirect } from "../../../android/src/logic/redirects.js";
+import { joinHeaders, nextRedirect } from "../../../src/common/redirects.js";
 
 describe("the shell's redirect rule over core's HTTP", () => {
   it.each<[number, string | undefined, string | null]>([
