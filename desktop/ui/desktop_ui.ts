@@ -12,7 +12,8 @@ import type {
 import { OverlayLink } from "./overlay_link.js";
 import type { OverlayDialog, OverlayEvent, OverlayItem, OverlayState } from "./overlay_protocol.js";
 import { cssColor, overlayCss } from "./overlay_style.js";
-import { SnackQueue } from "./snack_queue.js";
+import { SnackSlot } from "./snack_slot.js";
+import { DialogState } from "../../src/common/dialog_state.js";
 
 export interface DesktopUiOptions {
   /** The page the shell's web view shows; the UI draws over it in an isolated world. */
@@ -33,26 +34,13 @@ export interface DrawnSnack {
 /** How long the helpers that act like a user wait for the page to report their input. */
 const INPUT_TIMEOUT_MS = 5000;
 
-class DesktopDialog implements DialogHandle {
-  private shown = true;
-  private resolveClosed!: () => void;
-  readonly closed: Promise<void> = new Promise((resolve) => (this.resolveClosed = resolve));
-
+class DesktopDialog extends DialogState {
   constructor(
     readonly id: number,
     readonly model: DialogModel,
-    private readonly onClose: (dialog: DesktopDialog) => void,
-  ) {}
-
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.resolveClosed();
-    this.onClose(this);
-  }
-
-  isShown(): boolean {
-    return this.shown;
+    onClose: (dialog: DesktopDialog) => void,
+  ) {
+    super(() => onClose(this));
   }
 }
 
@@ -60,7 +48,7 @@ class DesktopScreenContext implements ScreenContext {
   constructor(
     private readonly isMounted: () => boolean,
     readonly showDialog: (model: DialogModel) => DialogHandle,
-    readonly showSnackBar: (bar: SnackBar) => void,
+    readonly showSnackBar: (bar: SnackBar) => Promise<void>,
   ) {}
 
   get mounted(): boolean {
@@ -83,7 +71,7 @@ export class DesktopUi implements Ui {
   private readonly log: (line: string) => void;
   private readonly headed: boolean;
   private readonly link: OverlayLink;
-  private readonly snacks: SnackQueue;
+  private readonly snacks: SnackSlot;
   private readonly dialogs: DesktopDialog[] = [];
   private readonly unsubscribers = new Map<DesktopDialog, () => void>();
   private readonly shownBars: SnackBar[] = [];
@@ -104,7 +92,7 @@ export class DesktopUi implements Ui {
       (event) => this.onInput(event),
       this.log,
     );
-    this.snacks = new SnackQueue(
+    this.snacks = new SnackSlot(
       () => this.link.schedule(),
       (bar) => this.log(`snack bar shown: ${bar.text}`),
       (bar) => this.log(`snack bar gone: ${bar.text}`),
@@ -270,10 +258,10 @@ export class DesktopUi implements Ui {
     this.link.schedule();
   }
 
-  private showSnackBar(bar: SnackBar): void {
+  private showSnackBar(bar: SnackBar): Promise<void> {
     if (!this.mounted) throw new Error("showSnackBar on an unmounted screen");
     this.shownBars.push(bar);
-    this.snacks.push(bar);
+    return this.snacks.show(bar);
   }
 
   private onInput(event: OverlayEvent): void {

@@ -151,7 +151,7 @@ describe("dialogs drawn over the page", () => {
     const h = mountUi(ui.page);
     const content = new ValueHolder<readonly DialogItem[]>([{ kind: "text", text: "vorher" }]);
     showDialog(h, { title: "Update nötig", content, closeOnTapOutside: false });
-    h.context.showSnackBar({ text: "Hinweis", durationMs: 60_000 });
+    void h.context.showSnackBar({ text: "Hinweis", durationMs: 60_000 });
     expect(await h.ui.renderedText()).toBe("Update nötig\nvorher\nOK\nHinweis");
 
     await ui.page.goto(`${ui.server.origin}/b`);
@@ -208,7 +208,7 @@ describe("dialogs drawn over the page", () => {
   it("after unmount the context is unmounted, open dialogs are closed and nothing is drawn", async () => {
     const h = mountUi(ui.page, { headed: true });
     const handle = showDialog(h);
-    h.context.showSnackBar({ text: "Hinweis", durationMs: null });
+    void h.context.showSnackBar({ text: "Hinweis", durationMs: null });
     expect(await h.ui.renderedText()).toBe("Titel\nInhalt\nOK\nHinweis");
     h.ui.unmount();
     expect(h.context.mounted).toBe(false);

@@ -10,7 +10,7 @@ describe("the overlay as the page's scripts see it", () => {
   it("exposes no text, no shadow root, no world globals and no binding", async () => {
     const h = mountUi(ui.page);
     showDialog(h, { title: SECRET, actions: ["Geheimer Knopf"] });
-    h.context.showSnackBar({ text: "Geheime Nachricht", durationMs: 60_000 });
+    void h.context.showSnackBar({ text: "Geheime Nachricht", durationMs: 60_000 });
     expect(await h.ui.renderedText()).toContain(SECRET);
 
     const seen = await ui.page.evaluate(() => {

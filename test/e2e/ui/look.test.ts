@@ -40,7 +40,7 @@ describe("look", () => {
     });
     const hint =
       "Bitte „lumbra“ das Installieren erlauben (Schalter an), dann nochmal auf „Jetzt aktualisieren“ tippen.";
-    h.context.showSnackBar({ text: hint, durationMs: 60_000 });
+    void h.context.showSnackBar({ text: hint, durationMs: 60_000 });
     expect(await h.ui.renderedText()).toBe(
       [
         "lumbra-App 2.4.0",

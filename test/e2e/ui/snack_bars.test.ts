@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { SNACK_GAP_MS, SnackQueue, STANDARD_SNACK_MS } from "../../../desktop/ui/snack_queue.js";
+import { SNACK_GAP_MS, SnackSlot } from "../../../desktop/ui/snack_slot.js";
+import { SnackQueue, STANDARD_SNACK_MS } from "../../../src/shell/snack_queue.js";
 import { launchBrowser } from "./browser.js";
 import { mountUi, showDialog } from "./harness.js";
 
@@ -9,30 +10,41 @@ describe("snack bar queue", () => {
     vi.useRealTimers();
   });
 
-  it("keeps the one showing for its time, then shows the next; null means the standard time", () => {
+  it("keeps the bar for its time and is done once it has faded; the shell's queue shows the next then", async () => {
     vi.useFakeTimers();
     const gone: string[] = [];
-    const queue = new SnackQueue(
+    const slot = new SnackSlot(
       () => undefined,
       () => undefined,
       (bar) => gone.push(bar.text),
     );
-    const showing = () => queue.showing?.text ?? null;
-    queue.push({ text: "eins", durationMs: null });
-    queue.push({ text: "zwei", durationMs: 2000 });
+    const queue = new SnackQueue({
+      mounted: true,
+      showDialog: () => {
+        throw new Error("no dialogs here");
+      },
+      showSnackBar: (bar) => slot.show(bar),
+    });
+    const showing = () => slot.showing?.text ?? null;
+    void queue.showSnackBar({ text: "eins", durationMs: null });
+    void queue.showSnackBar({ text: "zwei", durationMs: 2000 });
     expect(showing()).toBe("eins");
-    vi.advanceTimersByTime(STANDARD_SNACK_MS - 1);
+    await vi.advanceTimersByTimeAsync(STANDARD_SNACK_MS - 1);
     expect(showing()).toBe("eins");
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(showing()).toBe(null);
     expect(gone).toEqual(["eins"]);
-    vi.advanceTimersByTime(SNACK_GAP_MS);
+    await vi.advanceTimersByTimeAsync(SNACK_GAP_MS);
     expect(showing()).toBe("zwei");
-    vi.advanceTimersByTime(2000 + SNACK_GAP_MS);
+    await vi.advanceTimersByTimeAsync(2000 + SNACK_GAP_MS);
     expect(showing()).toBe(null);
     expect(gone).toEqual(["eins", "zwei"]);
-    queue.push({ text: "drei", durationMs: 10 });
+    const last = queue.showSnackBar({ text: "drei", durationMs: 10 });
     expect(showing()).toBe("drei");
+    // Cleared (the screen unmounted): done at once, nothing left waiting.
+    slot.clear();
+    await last;
+    expect(showing()).toBe(null);
   });
 });
 
@@ -58,8 +70,10 @@ describe("snack bars on the page", () => {
     const first = "Update fehlgeschlagen: HTTP 404";
     const second = 'Nochmal „Zurück" zum Beenden';
     showDialog(h, { title: "Dialog" });
-    h.context.showSnackBar({ text: first, durationMs: 2000 });
-    h.context.showSnackBar({ text: second, durationMs: 2000 });
+    // Through the shell's queue, as the shell shows them.
+    const screen = new SnackQueue(h.context);
+    void screen.showSnackBar({ text: first, durationMs: 2000 });
+    void screen.showSnackBar({ text: second, durationMs: 2000 });
     await h.ui.clickAction("OK");
     const changes = () => h.log.filter((line) => line.startsWith("snack"));
     // Nothing but their time makes them go; the queue logs every change, so none can be missed.

@@ -76,7 +76,7 @@ describe("the screen's composition", () => {
 
 describe("the first update check", () => {
   it("starts three seconds after setup, unforced, when the screen is still mounted", () => {
-    const { system, maybePrompt, context, screen } = startShell();
+    const { system, maybePrompt, screen } = startShell();
     system.advance(2999);
     expect(maybePrompt).not.toHaveBeenCalled();
     system.advance(1);

@@ -1,7 +1,6 @@
 import type { SnackBar } from "../../src/platform/ui.js";
+import { STANDARD_SNACK_MS } from "../../src/shell/snack_queue.js";
 
-/** Display time of a snack bar that asks for the standard one. */
-export const STANDARD_SNACK_MS = 4000;
 /** Pause after a snack bar has gone, so its exit fade ends before the next one comes in. */
 export const SNACK_GAP_MS = 250;
 
@@ -11,12 +10,14 @@ export interface ShownSnack {
 }
 
 /**
- * One snack bar at a time: a new one never replaces the one showing, it waits until that one has gone.
- * Node's timers decide the display time; the page only draws `showing`.
+ * The one place a snack bar is drawn: Node's timers decide the display time, the surface only draws
+ * `showing`. The shell's queue hands over one bar at a time; `show` resolves once the bar has gone and
+ * faded.
  */
-export class SnackQueue {
-  private readonly waiting: SnackBar[] = [];
+export class SnackSlot {
   private current: ShownSnack | null = null;
+  /** Resolves the `show` of the bar showing or fading. */
+  private done: (() => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
@@ -30,28 +31,29 @@ export class SnackQueue {
     return this.current;
   }
 
-  push(bar: SnackBar): void {
-    this.waiting.push(bar);
-    if (this.timer === null) this.showNext();
+  show(bar: SnackBar): Promise<void> {
+    // A bar over one still showing ends that one first.
+    this.clear();
+    return new Promise((done) => {
+      this.current = { id: this.nextId++, text: bar.text };
+      this.done = done;
+      this.timer = this.later(Math.max(0, bar.durationMs ?? STANDARD_SNACK_MS), () => this.hide());
+      this.onShown(bar);
+      this.changed();
+    });
   }
 
-  /** Drops the one showing and all waiting ones. */
+  /** Ends the one showing (or fading) at once. */
   clear(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.waiting.length = 0;
-    if (this.current === null) return;
-    this.current = null;
-    this.changed();
-  }
-
-  private showNext(): void {
-    const bar = this.waiting.shift();
-    if (bar === undefined) return;
-    this.current = { id: this.nextId++, text: bar.text };
-    this.timer = this.later(Math.max(0, bar.durationMs ?? STANDARD_SNACK_MS), () => this.hide());
-    this.onShown(bar);
-    this.changed();
+    const done = this.done;
+    this.done = null;
+    if (this.current !== null) {
+      this.current = null;
+      this.changed();
+    }
+    done?.();
   }
 
   private hide(): void {
@@ -61,7 +63,9 @@ export class SnackQueue {
     if (gone !== null) this.onGone(gone);
     this.timer = this.later(SNACK_GAP_MS, () => {
       this.timer = null;
-      this.showNext();
+      const done = this.done;
+      this.done = null;
+      done?.();
     });
   }
 
