@@ -77,6 +77,7 @@ describe("navigations on the demo site", () => {
     await page.waitForTimeout(300);
     expect(site!.requests.filter((r) => r.endsWith(path))).toHaveLength(1);
     expect(preview.log.lines.filter((l) => l.startsWith("download saved: "))).toHaveLength(1);
+    expect(preview.log.lines.filter((l) => l.startsWith("download started: "))).toHaveLength(1);
     expect(page.url()).toBe(START);
     expect(launcher.launches.length).toBe(launches);
   });
@@ -109,7 +110,8 @@ describe("a trusted download slower than the gate's wait for a request", () => {
     await page.waitForTimeout(1500);
     expect(site!.requests.filter((r) => r.endsWith(path))).toHaveLength(1);
     expect(preview.log.lines.filter((l) => l.startsWith("download saved: "))).toHaveLength(1);
-    expect(preview.log.lines.some((l) => l.startsWith("download reported: "))).toBe(false);
+    // Reported to the shell once, handed off once: never loaded again.
+    expect(preview.log.lines.filter((l) => l.startsWith("download started: "))).toHaveLength(1);
     expect(launcher.launches).toEqual([]);
     expect(page.url()).toBe(START);
   });
