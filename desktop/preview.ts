@@ -4,7 +4,9 @@ import type { BrowserContext, Page } from "playwright-core";
 import { endBrowser } from "./chromium/browser_group.js";
 import { findChromium } from "./chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "./chromium/launch.js";
+import { makeDemoSigner, type DemoSigner } from "./demo/demo_package.js";
 import { startDemoSite, type DemoSite } from "./demo/demo_site.js";
+import { PREVIEW_PACKAGE } from "./services/desktop_native_channel.js";
 import { watchFirstPage, type FirstPage } from "./first_page.js";
 import { PageWatch } from "./page_watch.js";
 import { PreviewLog } from "./preview_log.js";
@@ -68,11 +70,16 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const { trustedHost } = options;
 
   let site: DemoSite | null = null;
+  // On the demo site the installed app and its next build share a signer; elsewhere it is not known.
+  let signer: DemoSigner | null = null;
   const hostMap: Record<string, HostTarget> = {};
   const pins = [...trust.pins];
   if (options.hostMap[trustedHost] === undefined) {
     const cert = await demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]);
+    signer = await makeDemoSigner();
     site = await startDemoSite({
+      signer,
+      packageName: PREVIEW_PACKAGE,
       trustedHost,
       otherHost: DEMO_OTHER_HOST,
       certPem: cert.certPem,
@@ -186,6 +193,11 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       ca: extraCa,
       hostMap,
       onExit: () => void stop("app-left"),
+      installed: {
+        packageName: PREVIEW_PACKAGE,
+        versionCode: /^[0-9]+$/.test(options.build) ? BigInt(options.build) : null,
+        signers: signer === null ? null : [signer.digest],
+      },
     });
     await host.webView.started();
   } catch (error) {

@@ -1,5 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import type { InstalledIdentity } from "../src/common/package_identity.js";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Platform } from "../src/platform/index.js";
 import type { AppRoot, Ui } from "../src/platform/ui.js";
@@ -33,6 +34,8 @@ export interface ShellHostInput {
   readonly ca: readonly string[];
   readonly hostMap: Readonly<Record<string, HostTarget>>;
   readonly onExit: () => void;
+  /** The app the installer stand-in checks packages against. */
+  readonly installed?: InstalledIdentity;
 }
 
 export interface ShellHost {
@@ -83,7 +86,7 @@ export function startShell(input: ShellHostInput): ShellHost {
   const ui = new DesktopUi({ page, log, headed: !options.headless });
   const system = new DesktopSystem({ log, onExit: input.onExit });
   const launcher = new DesktopLauncher({ log, opener: opener(options.openOutside, options.opener) });
-  const native = new DesktopNativeChannel(log);
+  const native = new DesktopNativeChannel(log, input.installed);
   const webView = new DesktopWebViewFactory({
     context,
     page,

@@ -1,4 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
+import { PREVIEW_PACKAGE } from "../services/desktop_native_channel.js";
+import { makeDemoPackage, makeDemoSigner, type DemoSigner } from "./demo_package.js";
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -36,6 +38,9 @@ export interface DemoSiteOptions {
   /** The installed app's version, so that the package offered is the next build. */
   readonly installedVersion: string;
   readonly installedBuild: string;
+  /** The installed app's id and signer: the package offered is signed by it as the next build. */
+  readonly packageName?: string;
+  readonly signer?: DemoSigner;
 }
 
 export interface DemoManifest {
@@ -66,12 +71,6 @@ export function nextVersion(version: string): string {
 }
 
 /** A made-up package: a zip signature, then random bytes; it only has to be verified, never installed. */
-function makePackage(version: string): Buffer {
-  const bytes = randomBytes(PACKAGE_SIZE);
-  Buffer.from(`PK\u0003\u0004lumbra demo package ${version}\n`, "latin1").copy(bytes);
-  return bytes;
-}
-
 /** The file under `root` for a URL path, or null when the path leaves it. */
 function fileUnder(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -110,13 +109,17 @@ function headersFor(type: string, length: number, extra: Record<string, string>)
 /**
  * The bundled demo web application over HTTPS: the start page, its watch script and the shell's page
  * module under the trusted host, a frame under another host, and a manifest with a package that is
- * the next build of the installed app.
+ * the next build of the installed app (a real one, signed by the same demo key).
  */
 export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
   const version = nextVersion(options.installedVersion);
   const installed = Number.parseInt(options.installedBuild, 10);
   const build = (Number.isSafeInteger(installed) && installed > 0 ? installed : 1) + 1;
-  const apk = makePackage(version);
+  const apk = makeDemoPackage(
+    { packageName: options.packageName ?? PREVIEW_PACKAGE, versionCode: build, versionName: version },
+    options.signer ?? (await makeDemoSigner()),
+    PACKAGE_SIZE,
+  );
   const packagePath = `${APP_BASE}app/lumbra-${version}.apk`;
   const manifest: DemoManifest = {
     version,

@@ -1,9 +1,17 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { NativeChannel } from "../../src/platform/native_channel.js";
 import { dispatchNative } from "../../src/common/native_calls.js";
+import {
+  judgeUpdate,
+  type InstalledIdentity,
+  type OfferedIdentity,
+} from "../../src/common/package_identity.js";
+import { ApkError, inspectApk } from "../../tools/apk/apk_manifest.js";
 export { NATIVE_CHANNEL } from "../../src/common/constants.js";
+
+/** The application id the preview stands in for: the Android build's, overridden the same way. */
+export const PREVIEW_PACKAGE = process.env.LUMBRA_APP_ID ?? "app.lumbra.shell";
 
 /** One call that reached the preview's native side. */
 export interface NativeCall {
@@ -13,22 +21,49 @@ export interface NativeCall {
   readonly apk?: { readonly path: string; readonly size: number; readonly sha256: string };
 }
 
-async function sha256File(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
+/** What the preview's installer stand-in reads from a package file: null where it is no readable package. */
+async function offeredBy(
+  path: string,
+): Promise<{ offered: OfferedIdentity | null; size: number; sha256: string }> {
+  try {
+    const { identity, signature, size, sha256 } = await inspectApk(path, { sha256: true });
+    return {
+      offered: {
+        packageName: identity.packageName,
+        versionCode: identity.versionCode,
+        // A signature that does not verify is no signer at all.
+        signers: signature.kind === "signed" ? signature.signers : [],
+        signingHistory: signature.kind === "signed" ? signature.lineage : [],
+      },
+      size,
+      sha256: sha256 ?? "",
+    };
+  } catch (error) {
+    if (!(error instanceof ApkError)) throw error;
+    const bytes = await readFile(path);
+    return { offered: null, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+  }
 }
 
 /**
  * The app's native side in the preview: keeping awake is a state shown in the log; the installer is
- * not opened, the package handed to it is described instead.
+ * not opened, the package handed to it is checked as the phone checks it (the same package identity
+ * check) and described instead.
  */
 export class DesktopNativeChannel implements NativeChannel {
   readonly calls: NativeCall[] = [];
   keepAwake = false;
   private readonly waiters: Array<{ method: string; resolve: (call: NativeCall) => void }> = [];
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly log: (line: string) => void,
+    /** The app the preview stands in for; signers null when the preview does not know them. */
+    private readonly installed: InstalledIdentity = {
+      packageName: PREVIEW_PACKAGE,
+      versionCode: null,
+      signers: null,
+    },
+  ) {}
 
   invoke(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     return dispatchNative(
@@ -39,10 +74,14 @@ export class DesktopNativeChannel implements NativeChannel {
           this.record({ method, args });
         },
         installApk: async (path) => {
-          const { size } = await stat(path);
-          const sha256 = await sha256File(path);
-          this.log(`installer: ${path} (${size} bytes, SHA-256 ${sha256}) — not installed in the preview`);
+          const { offered, size, sha256 } = await offeredBy(path);
+          const verdict = judgeUpdate(this.installed, offered);
           this.record({ method, args, apk: { path, size, sha256 } });
+          if (verdict.kind === "refuse") {
+            this.log(`installer: ${path} refused (${verdict.reason}) — ${verdict.description}`);
+            throw new Error(verdict.description);
+          }
+          this.log(`installer: ${path} (${size} bytes, SHA-256 ${sha256}) — not installed in the preview`);
           return "ok";
         },
       },

@@ -7,7 +7,7 @@ import {
   identityOf,
 } from "../../tools/apk/apk_manifest.js";
 import { ValueType } from "../../tools/apk/binary_xml.js";
-import { buildManifestXml, type BuiltAttribute } from "../support/binary_xml_builder.js";
+import { buildManifestXml, type BuiltAttribute } from "../../desktop/demo/manifest_xml.js";
 
 const pkg: BuiltAttribute = { name: "package", type: ValueType.STRING, value: "test.lumbra.app" };
 const code = (value: number, type: number = ValueType.INT_DEC): BuiltAttribute => ({

@@ -6,8 +6,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { ATTR_VERSION_CODE, ATTR_VERSION_NAME } from "../../tools/apk/apk_manifest.js";
 import { ValueType } from "../../tools/apk/binary_xml.js";
 import { release } from "../../tools/release_main.js";
-import { buildManifestXml, type BuiltAttribute } from "../support/binary_xml_builder.js";
-import { buildZip, type BuiltEntry } from "../support/zip_builder.js";
+import { buildManifestXml, type BuiltAttribute } from "../../desktop/demo/manifest_xml.js";
+import { buildZip, type BuiltEntry } from "../../desktop/demo/zip_writer.js";
 
 function manifestXml(packageName = "test.lumbra.app", versionName = "1.0"): Buffer {
   const attributes: BuiltAttribute[] = [

@@ -1,4 +1,4 @@
-/** Writes small compiled Android XML documents, for the reader's edge cases that aapt cannot make. */
+/** Writes small compiled Android XML documents: the demo package's manifest, and the reader's edge cases that aapt cannot make. */
 
 export interface BuiltAttribute {
   readonly name: string;

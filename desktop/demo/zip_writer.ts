@@ -1,6 +1,6 @@
 import { crc32, deflateRawSync } from "node:zlib";
 
-/** Writes small zip archives, with the damage hostile ones carry when asked for. */
+/** Writes small zip archives (the demo package), with the damage hostile ones carry when asked for. */
 export interface BuiltEntry {
   readonly name: string;
   readonly data: Uint8Array;

@@ -1,0 +1,133 @@
+import "reflect-metadata";
+import { createHash, KeyObject, randomBytes, sign, webcrypto } from "node:crypto";
+import * as x509 from "@peculiar/x509";
+import { buildManifestXml } from "./manifest_xml.js";
+import { buildZip } from "./zip_writer.js";
+
+x509.cryptoProvider.set(webcrypto as never);
+
+/** The key the demo's "installed app" and its next build are signed with; made once per preview. */
+export interface DemoSigner {
+  readonly privateKey: KeyObject;
+  readonly certificate: Buffer;
+  /** Hex SHA-256 of the certificate, as the package identity check compares signers. */
+  readonly digest: string;
+}
+
+const EC = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+const V2_BLOCK_ID = 0x7109871a;
+const ECDSA_SHA256 = 0x0201;
+const CHUNK = 1 << 20;
+const ATTR_VERSION_CODE = 0x0101021b;
+const ATTR_VERSION_NAME = 0x0101021c;
+const TYPE_STRING = 0x03;
+const TYPE_INT_DEC = 0x10;
+
+export async function makeDemoSigner(): Promise<DemoSigner> {
+  const keys = (await webcrypto.subtle.generateKey(EC, true, ["sign", "verify"])) as webcrypto.CryptoKeyPair;
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: "01",
+    name: "CN=lumbra demo",
+    notBefore: new Date(now - 86_400_000),
+    notAfter: new Date(now + 365 * 86_400_000),
+    signingAlgorithm: EC,
+    keys,
+  });
+  const certificate = Buffer.from(cert.rawData);
+  return {
+    privateKey: KeyObject.from(keys.privateKey),
+    certificate,
+    digest: createHash("sha256").update(certificate).digest("hex"),
+  };
+}
+
+function u32(value: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(value);
+  return b;
+}
+
+function u64(value: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64LE(BigInt(value));
+  return b;
+}
+
+/** A uint32 length, then the bytes. */
+function prefixed(...parts: Buffer[]): Buffer {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([u32(body.length), body]);
+}
+
+/** The chunked SHA-256 of the signed sections, as APK Signature Scheme v2 defines it. */
+function contentDigest(sections: readonly Buffer[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const section of sections) {
+    for (let at = 0; at < section.length; at += CHUNK) {
+      const chunk = section.subarray(at, Math.min(section.length, at + CHUNK));
+      chunks.push(
+        createHash("sha256")
+          .update(Buffer.from([0xa5]))
+          .update(u32(chunk.length))
+          .update(chunk)
+          .digest(),
+      );
+    }
+  }
+  return createHash("sha256")
+    .update(Buffer.from([0x5a]))
+    .update(u32(chunks.length))
+    .update(Buffer.concat(chunks))
+    .digest();
+}
+
+/**
+ * A small real Android package: a compiled manifest with the package name and version, `filler` bytes of
+ * content, and an APK Signature Scheme v2 signature by `signer`, so that the preview's installer stand-in
+ * reads it the way a phone does.
+ */
+export function makeDemoPackage(
+  identity: { readonly packageName: string; readonly versionCode: number; readonly versionName: string },
+  signer: DemoSigner,
+  filler: number,
+): Buffer {
+  const manifest = buildManifestXml(
+    [
+      { name: "versionCode", id: ATTR_VERSION_CODE, type: TYPE_INT_DEC, value: identity.versionCode },
+      { name: "versionName", id: ATTR_VERSION_NAME, type: TYPE_STRING, value: identity.versionName },
+      { name: "package", type: TYPE_STRING, value: identity.packageName },
+    ],
+    { utf8: true },
+  );
+  const zip = buildZip([
+    { name: "AndroidManifest.xml", data: manifest },
+    { name: "assets/demo.bin", data: randomBytes(filler) },
+  ]);
+  const eocd = zip.length - 22;
+  const cdOffset = zip.readUInt32LE(eocd + 16);
+  const entries = zip.subarray(0, cdOffset);
+  const cd = zip.subarray(cdOffset, eocd);
+  const end = Buffer.from(zip.subarray(eocd));
+
+  const digest = contentDigest([entries, cd, end]);
+  const signedData = Buffer.concat([
+    prefixed(prefixed(u32(ECDSA_SHA256), prefixed(digest))),
+    prefixed(prefixed(signer.certificate)),
+    prefixed(),
+  ]);
+  const signature = sign("sha256", signedData, { key: signer.privateKey, dsaEncoding: "der" });
+  const publicKey = Buffer.from(new x509.X509Certificate(signer.certificate).publicKey.rawData);
+  const signerBytes = Buffer.concat([
+    prefixed(signedData),
+    prefixed(prefixed(u32(ECDSA_SHA256), prefixed(signature))),
+    prefixed(publicKey),
+  ]);
+  const value = prefixed(prefixed(signerBytes));
+  const pair = Buffer.concat([u64(4 + value.length), u32(V2_BLOCK_ID), value]);
+  const size = pair.length + 8 + 16;
+  const block = Buffer.concat([u64(size), pair, u64(size), Buffer.from("APK Sig Block 42", "latin1")]);
+
+  end.writeUInt32LE(cdOffset + block.length, 16);
+  return Buffer.concat([entries, block, cd, end]);
+}
