@@ -149,6 +149,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       log: log.line,
       context,
       page,
+      surface: launched.surface,
       stateDir,
       ca: extraCa,
       hostMap,

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { plainPage, useOverlayPages } from "./browser.js";
+import { plainPage, useUiPages } from "./browser.js";
 import { mountUi, showDialog, sleep } from "./harness.js";
 
-const ui = useOverlayPages({ "/a": plainPage("Seite A") });
+const ui = useUiPages({ "/a": plainPage("Seite A") });
 
 const SECRET = "Geheimer Titel";
 
 describe("the overlay as the page's scripts see it", () => {
   it("exposes no text, no shadow root, no world globals and no binding", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["Geheimer Knopf"] });
     h.context.showSnackBar({ text: "Geheime Nachricht", durationMs: 60_000 });
     expect(await h.ui.renderedText()).toContain(SECRET);
@@ -33,7 +33,7 @@ describe("the overlay as the page's scripts see it", () => {
   });
 
   it("ignores synthetic clicks and key presses made by the page, and still takes real ones", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const handle = showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
 
@@ -82,7 +82,7 @@ describe("the overlay as the page's scripts see it", () => {
       "document.head.append(Object.assign(document.createElement('style'), { textContent: 'html > div { display: none !important; opacity: 0 !important; }' }))",
     ],
   ])("comes back, modal and clickable, when the page %s", async (_what, script) => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["OK"], closeOnTapOutside: false });
     await h.ui.renderedText();
     await ui.page.evaluate(script);
@@ -93,7 +93,7 @@ describe("the overlay as the page's scripts see it", () => {
   });
 
   it("puts a dialog that the page covers with its own modal back on top, and takes the press there", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
     await ui.page.evaluate(() => {
