@@ -250,7 +250,10 @@ async function surfacePage(
 async function surfaceWindow(context: BrowserContext, options: LaunchOptions): Promise<Page> {
   const marker = `lumbra-ui-${randomUUID()}`;
   const url = `data:text/html,<meta name=color-scheme content=dark><title>${marker}</title>`;
-  const opened = context.waitForEvent("page", { predicate: (p) => p.url().includes(marker), timeout: 10_000 });
+  const opened = context.waitForEvent("page", {
+    predicate: (p) => p.url().includes(marker),
+    timeout: 10_000,
+  });
   const relay = spawn(
     options.executablePath,
     [`--user-data-dir=${options.profileDir}`, "--no-sandbox", "--test-type", `--app=${url}`],

@@ -9,12 +9,12 @@ const KEYS_BINDING = "__lumbraBackKey";
 const KEYS_SCRIPT = `if (!globalThis.__lumbraKeys) {
   Object.defineProperty(globalThis, "__lumbraKeys", { value: true });
   ${keptAfterDocumentOpen([
-  `if (window === window.top) addEventListener("keydown", (event) => {
+    `if (window === window.top) addEventListener("keydown", (event) => {
     if (!event.isTrusted || event.key !== "Escape" || event.isComposing || event.repeat || event.defaultPrevented) return;
     const report = globalThis.${KEYS_BINDING};
     if (typeof report === "function") report("back");
   });`,
-])}
+  ])}
 }`;
 
 /**

@@ -48,9 +48,7 @@ export interface SurfaceLinkOptions {
 }
 
 type Placement =
-  | { readonly kind: "strip" }
-  | { readonly kind: "snack"; readonly room: number }
-  | { readonly kind: "cover" };
+  { readonly kind: "strip" } | { readonly kind: "snack"; readonly room: number } | { readonly kind: "cover" };
 
 /**
  * The shell's surface over a CDP session of its own: draws the latest state there (renders are coalesced),
@@ -164,10 +162,14 @@ export class SurfaceLink {
       try {
         // The page is held before the dialog shows and let go only once it is gone, as under a native one.
         if (modal) await this.holdPage(true);
-        if (this.options.windowed && modal && this.placed?.kind !== "cover") this.still = await this.pageStill();
+        if (this.options.windowed && modal && this.placed?.kind !== "cover")
+          this.still = await this.pageStill();
         if (!modal) this.still = null;
-        const room = await this.draw(state);
-        if (this.options.windowed) await this.place(modal ? { kind: "cover" } : room > 0 ? { kind: "snack", room } : { kind: "strip" });
+        const room = await this.draw(state, modal || state.snack !== null);
+        if (this.options.windowed)
+          await this.place(
+            modal ? { kind: "cover" } : room > 0 ? { kind: "snack", room } : { kind: "strip" },
+          );
         if (!modal) await this.holdPage(false);
       } catch (error) {
         if (!this.options.surface.isClosed() && !this.options.page.isClosed()) {
@@ -177,10 +179,11 @@ export class SurfaceLink {
     }
   }
 
-  private async draw(state: SurfaceState): Promise<number> {
+  /** `over`: the surface lies over the page's window, band included, not only below it. */
+  private async draw(state: SurfaceState, over: boolean): Promise<number> {
     const layout: SurfaceLayout = {
       strip: this.options.strip ? NAVIGATION_BAR_HEIGHT : 0,
-      band: this.options.windowed ? this.options.band : 0,
+      band: this.options.windowed && over ? this.options.band : 0,
       still: this.still,
     };
     const css = this.styled ? null : this.css;
@@ -227,8 +230,13 @@ export class SurfaceLink {
       const strip = this.options.strip ? NAVIGATION_BAR_HEIGHT : 0;
       const below = this.options.band + strip;
       const offset =
-        next.kind === "cover" ? 0 : next.kind === "snack" ? viewport.height - next.room : viewport.height + this.options.band;
-      const height = next.kind === "cover" ? viewport.height + below : next.kind === "snack" ? next.room + below : strip;
+        next.kind === "cover"
+          ? 0
+          : next.kind === "snack"
+            ? viewport.height - next.room
+            : viewport.height + this.options.band;
+      const height =
+        next.kind === "cover" ? viewport.height + below : next.kind === "snack" ? next.room + below : strip;
       const size = { width: viewport.width, height: Math.max(1, height) };
       await surface.setViewportSize(size);
       await this.session!.send("Browser.setContentsSize", { windowId: own.windowId, ...size });
