@@ -187,6 +187,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     const surface = options.headless
       ? await surfacePage(context, options, phone)
       : await surfaceWindow(context, options);
+    // The new window took the focus; the page's window has it, as the app's at its start.
+    if (!options.headless) await page.bringToFront();
     return { context, page, surface };
   } catch (error) {
     await context.close().catch(() => undefined);

@@ -68,6 +68,8 @@ export class SurfaceLink {
   private still: string | null = null;
   private follow: ReturnType<typeof setInterval> | null = null;
   private broken = false;
+  /** The page behind a dialog goes on (loads, animations): its still is taken again now and then. */
+  private stillDue = false;
 
   constructor(private readonly options: SurfaceLinkOptions) {}
 
@@ -162,8 +164,10 @@ export class SurfaceLink {
       try {
         // The page is held before the dialog shows and let go only once it is gone, as under a native one.
         if (modal) await this.holdPage(true);
-        if (this.options.windowed && modal && this.placed?.kind !== "cover")
+        if (this.options.windowed && modal && (this.placed?.kind !== "cover" || this.stillDue)) {
+          this.stillDue = false;
           this.still = await this.pageStill();
+        }
         if (!modal) this.still = null;
         const room = await this.draw(state, modal || state.snack !== null);
         if (this.options.windowed)
@@ -255,12 +259,17 @@ export class SurfaceLink {
     }
   }
 
-  /** A window manager may let the user move the page's window: the surface moves along. */
+  /** A window manager may let the user move the page's window: the surface moves along. Twice a second. */
   private followApp(at: WindowBounds): void {
     if (this.follow !== null) return;
     let last = `${at.left},${at.top}`;
+    let ticks = 0;
     this.follow = setInterval(() => {
       if (this.options.page.isClosed() || this.pageSession === null) return;
+      if (this.placed?.kind === "cover" && ++ticks % 2 === 0) {
+        this.stillDue = true;
+        this.schedule();
+      }
       this.windowOf(this.pageSession)
         .then(({ bounds }) => {
           const now = `${bounds.left},${bounds.top}`;

@@ -18,7 +18,7 @@ function role(theme: Theme, name: string): number {
   return value;
 }
 
-// The generic family only (Roboto on phones): a page's @font-face can take any family name, never a keyword.
+// The generic family, as Roboto is on phones.
 const FONT_STACK = "sans-serif";
 
 /** Material 3 dark look of dialogs, snack bars and the navigation strip, from the theme's colour roles. */

@@ -145,6 +145,34 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     await expect.poll(() => page.url()).toBe("https://lumbra.test/testing/lumbra/");
   });
 
+  it("lays the shell's window over the page for a dialog, pressed there, and back below it after; screenshot in out/headed-dialog.png", async () => {
+    // A fresh state: the demo's update is offered a few seconds in.
+    const offered = await startTestPreview({ headless: false });
+    try {
+      await promptedOver(offered);
+    } finally {
+      await stopPreview(offered);
+    }
+  });
+
+  async function promptedOver(offered: Preview): Promise<void> {
+    const { page, ui } = offered;
+    const full = 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT;
+    await ui.waitForDialog((title) => title.startsWith("lumbra-App "), 20_000);
+    await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBe(full);
+    await page.waitForTimeout(500);
+    const cdp = await page.context().newCDPSession(page);
+    const { bounds } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.detach();
+    origin = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    await saveScreen("headed-dialog.png", 412, full);
+    const text = await ui.renderedText();
+    expect(text).toContain("Jetzt aktualisieren");
+    await ui.clickAction("Später");
+    await expect.poll(() => ui.openDialogs.length).toBe(0);
+    await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBe(NAVIGATION_BAR_HEIGHT);
+  }
+
   it("emulates the same phone as without a window", async () => {
     const seen = await preview!.page.evaluate(`[
       devicePixelRatio,
