@@ -266,7 +266,14 @@ async function surfaceWindow(context: BrowserContext, options: LaunchOptions): P
     relay.on("error", () => resolve(null));
   });
   try {
-    const [page] = await Promise.all([opened, ended]);
+    const [page] = await Promise.all([
+      opened.catch(() => {
+        throw new Error(
+          "the shell's own window did not open (the second start was not handed to the browser)",
+        );
+      }),
+      ended,
+    ]);
     await page.waitForLoadState("domcontentloaded");
     return page;
   } finally {

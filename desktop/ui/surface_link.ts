@@ -68,6 +68,7 @@ export class SurfaceLink {
   private still: string | null = null;
   private follow: ReturnType<typeof setInterval> | null = null;
   private broken = false;
+  private ended = false;
   /** The page behind a dialog goes on (loads, animations): its still is taken again now and then. */
   private stillDue = false;
 
@@ -91,7 +92,10 @@ export class SurfaceLink {
     this.pageSession = await page.context().newCDPSession(page);
     this.session = session;
     surface.on("close", () => {
-      if (!page.isClosed()) this.options.log("ui: the shell's own window was closed");
+      if (this.ended || page.isClosed()) return;
+      // Nothing can answer a dialog any more: the page must not stay without input for it.
+      this.options.log("ui: the shell's own window was closed");
+      this.stop();
     });
     this.schedule();
   }
@@ -142,6 +146,7 @@ export class SurfaceLink {
 
   /** Ends what runs on its own; the page takes input again. */
   stop(): void {
+    this.ended = true;
     if (this.follow !== null) clearInterval(this.follow);
     this.follow = null;
     if (this.ignoring && !this.options.page.isClosed()) {
@@ -197,6 +202,7 @@ export class SurfaceLink {
   }
 
   private async holdPage(ignore: boolean): Promise<void> {
+    if (ignore && this.options.surface.isClosed()) return;
     if (this.ignoring === ignore || this.options.page.isClosed()) return;
     this.ignoring = ignore;
     await this.pageSession!.send("Input.setIgnoreInputEvents", { ignore });

@@ -118,7 +118,7 @@ describe("the shell's UI as the page's scripts see it", () => {
       "styles it away",
       "document.head.append(Object.assign(document.createElement('style'), { textContent: 'html > div { display: none !important; opacity: 0 !important; }' }))",
     ],
-  ])("comes back, modal and clickable, when the page %s", async (_what, script) => {
+  ])("stays drawn and pressable when the page %s", async (_what, script) => {
     const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["OK"], closeOnTapOutside: false });
     await h.ui.renderedText();
@@ -129,7 +129,7 @@ describe("the shell's UI as the page's scripts see it", () => {
     expect(h.presses).toEqual(["OK"]);
   });
 
-  it("puts a dialog that the page covers with its own modal back on top, and takes the press there", async () => {
+  it("stays over a modal of the page's own and takes the press there", async () => {
     const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
