@@ -169,12 +169,16 @@ export class SurfaceLink {
       try {
         // The page is held before the dialog shows and let go only once it is gone, as under a native one.
         if (modal) await this.holdPage(true);
-        if (this.options.windowed && modal && (this.placed?.kind !== "cover" || this.stillDue)) {
+        // Where the surface's window lies over the page it shows a still of it: dimmed behind a dialog,
+        // as it is around a snack bar.
+        const over = modal || state.snack !== null;
+        const kind = modal ? "cover" : "snack";
+        if (this.options.windowed && over && (this.placed?.kind !== kind || this.stillDue)) {
           this.stillDue = false;
           this.still = await this.pageStill();
         }
-        if (!modal) this.still = null;
-        const room = await this.draw(state, modal || state.snack !== null);
+        if (!over) this.still = null;
+        const room = await this.draw(state, over);
         if (this.options.windowed)
           await this.place(
             modal ? { kind: "cover" } : room > 0 ? { kind: "snack", room } : { kind: "strip" },
@@ -272,7 +276,7 @@ export class SurfaceLink {
     let ticks = 0;
     this.follow = setInterval(() => {
       if (this.options.page.isClosed() || this.pageSession === null) return;
-      if (this.placed?.kind === "cover" && ++ticks % 2 === 0) {
+      if (this.placed !== null && this.placed.kind !== "strip" && ++ticks % 2 === 0) {
         this.stillDue = true;
         this.schedule();
       }

@@ -55,6 +55,7 @@ export const SURFACE_SCRIPT = String.raw`(() => {
   view.append(still, layer, snacks);
   root.append(view, band, strip);
   document.body.replaceChildren(root);
+  document.title = "lumbra";
 
   // Drawn element → what a press on it reports.
   const pressTargets = new WeakMap();

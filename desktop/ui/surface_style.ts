@@ -40,7 +40,7 @@ html, body {
   -webkit-tap-highlight-color: transparent;
 }
 .view { position: relative; flex: 1 1 auto; min-height: 0; overflow: hidden; }
-.still { position: absolute; inset: 0; background: center / 100% 100% no-repeat; }
+.still { position: absolute; inset: 0; background: bottom / 100% auto no-repeat; }
 .layer { position: absolute; inset: 0; }
 .band { flex: none; height: var(--band); background: ${page}; }
 .strip {

@@ -145,6 +145,22 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     await expect.poll(() => page.url()).toBe("https://lumbra.test/testing/lumbra/");
   });
 
+  it("grows the shell's window over the page's foot for a snack bar only while it shows; screenshot in out/headed-snack.png", async () => {
+    const { ui } = preview!;
+    // On the first page back has nowhere to go: the exit hint.
+    ui.back();
+    await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBeGreaterThan(NAVIGATION_BAR_HEIGHT + 48);
+    await preview!.page.waitForTimeout(300);
+    await saveScreen("headed-snack.png", 412, 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT);
+    expect(await ui.renderedText()).toBe('Nochmal „Zurück" zum Beenden');
+    // The window covers the snack bar's room at the foot of the page, not the page.
+    const room = (await ui.surface.evaluate(`innerHeight`)) as number;
+    expect(room).toBeLessThan(160);
+    await expect
+      .poll(() => ui.surface.evaluate(`innerHeight`), { timeout: 10_000 })
+      .toBe(NAVIGATION_BAR_HEIGHT);
+  });
+
   it("lays the shell's window over the page for a dialog, pressed there, and back below it after; screenshot in out/headed-dialog.png", async () => {
     // A fresh state: the demo's update is offered a few seconds in.
     const offered = await startTestPreview({ headless: false });
