@@ -185,7 +185,7 @@ export class SurfaceLink {
           );
         if (!modal) await this.holdPage(false);
       } catch (error) {
-        if (!this.options.surface.isClosed() && !this.options.page.isClosed()) {
+        if (!this.ended && !this.options.surface.isClosed() && !this.options.page.isClosed()) {
           this.options.log(`ui: drawing failed: ${describe(error)}`);
         }
       }
@@ -264,6 +264,8 @@ export class SurfaceLink {
       else if (wasCover) await page.bringToFront();
       this.followApp(app.bounds);
     } catch (error) {
+      // Shutting down: the windows go with the browser.
+      if (this.ended || surface.isClosed() || page.isClosed()) return;
       this.broken = true;
       this.options.log(`ui: the shell's window cannot be placed: ${describe(error)}`);
     }
