@@ -129,15 +129,19 @@ export class DesktopUi implements Ui {
 
   initialize(): void {
     if (this.ready !== null) return;
-    this.ready = Promise.all([
-      this.link.start(),
-      listenForBackKey(this.page, () => this.onInput({ t: "back" })),
-    ]).then(
-      () => undefined,
-      (error: unknown) => {
-        this.log(`ui: the shell's surface could not start: ${describe(error)}`);
-      },
-    );
+    // One session of the page for all the UI does there: each one more attached to it is a cost.
+    this.ready = this.page
+      .context()
+      .newCDPSession(this.page)
+      .then((session) =>
+        Promise.all([this.link.start(session), listenForBackKey(session, () => this.onInput({ t: "back" }))]),
+      )
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          this.log(`ui: the shell's surface could not start: ${describe(error)}`);
+        },
+      );
   }
 
   runApp(root: AppRoot): void {

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { keptAfterDocumentOpen } from "../web_view/page_scripts.js";
 
 /** The isolated world in the page's documents that hears the back key; no page script can reach it. */
@@ -21,8 +21,7 @@ const KEYS_SCRIPT = `if (!globalThis.__lumbraKeys) {
  * The phone's back key on the desktop keyboard while the page has it. While a dialog is open the page takes
  * no input at all and the surface, which then has the keyboard, hears the key itself.
  */
-export async function listenForBackKey(page: Page, onBack: () => void): Promise<void> {
-  const session = await page.context().newCDPSession(page);
+export async function listenForBackKey(session: CDPSession, onBack: () => void): Promise<void> {
   session.on("Runtime.bindingCalled", (event: { name: string }) => {
     if (event.name === KEYS_BINDING) onBack();
   });

@@ -66,6 +66,7 @@ export class SurfaceLink {
   private ignoring = false;
   private placed: Placement | null = null;
   private still: string | null = null;
+  private drawnStill: string | null = null;
   private follow: ReturnType<typeof setInterval> | null = null;
   private broken = false;
   private ended = false;
@@ -78,7 +79,8 @@ export class SurfaceLink {
     return this.options.surface;
   }
 
-  async start(): Promise<void> {
+  /** `pageSession`: the UI's one session of the page. */
+  async start(pageSession: CDPSession): Promise<void> {
     const { surface, page } = this.options;
     const session = await surface.context().newCDPSession(surface);
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
@@ -89,7 +91,7 @@ export class SurfaceLink {
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: SURFACE_BINDING });
     await this.evaluate(session, SURFACE_SCRIPT);
-    this.pageSession = await page.context().newCDPSession(page);
+    this.pageSession = pageSession;
     this.session = session;
     surface.on("close", () => {
       if (this.ended || page.isClosed()) return;
@@ -197,11 +199,13 @@ export class SurfaceLink {
     const layout: SurfaceLayout = {
       strip: this.options.strip ? NAVIGATION_BAR_HEIGHT : 0,
       band: this.options.windowed && over ? this.options.band : 0,
-      still: this.still,
+      // A still is large: it is sent once, not with every redraw.
+      ...(this.still === this.drawnStill ? {} : { still: this.still }),
     };
     const css = this.styled ? null : this.css;
     const room = await this.callOn(this.session!, RENDER, [state, css, layout]);
     this.styled = true;
+    this.drawnStill = this.still;
     return typeof room === "number" ? room : 0;
   }
 

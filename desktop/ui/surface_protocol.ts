@@ -44,8 +44,11 @@ export interface SurfaceState {
 export interface SurfaceLayout {
   readonly strip: number;
   readonly band: number;
-  /** A still of the page, drawn dimmed behind a dialog where the surface hides the page itself. */
-  readonly still: string | null;
+  /**
+   * A still of the page, drawn where the surface hides the page itself (dimmed behind a dialog); absent:
+   * the one drawn last.
+   */
+  readonly still?: string | null;
 }
 
 export type SurfaceEvent =

@@ -234,7 +234,7 @@ export const SURFACE_SCRIPT = String.raw`(() => {
     state = next;
     root.style.setProperty("--strip", px(layout.strip));
     root.style.setProperty("--band", px(layout.band));
-    if (layout.still !== stillUrl) {
+    if (layout.still !== undefined && layout.still !== stillUrl) {
       stillUrl = layout.still;
       still.style.backgroundImage = stillUrl ? "url(" + JSON.stringify(stillUrl) + ")" : "";
     }
