@@ -189,6 +189,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       log: log.line,
       context,
       page,
+      surface: launched.surface,
       stateDir,
       ca: extraCa,
       hostMap,

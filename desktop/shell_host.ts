@@ -6,7 +6,7 @@ import type { Platform } from "../src/platform/index.js";
 import type { AppRoot, Ui } from "../src/platform/ui.js";
 import { main } from "../src/shell/main.js";
 import { describeReason } from "../src/common/diagnostics_text.js";
-import type { HostTarget } from "./chromium/launch.js";
+import { STATUS_BAND_HEIGHT, type HostTarget } from "./chromium/launch.js";
 import { NodeDigest } from "../node/node_digest.js";
 import { NodeFiles } from "../node/node_files.js";
 import { NodeHttp } from "../node/node_http.js";
@@ -29,6 +29,8 @@ export interface ShellHostInput {
   readonly log: (line: string, facts?: RecordFacts) => void;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The shell's own surface for its dialogs and snack bars (see `LaunchedBrowser`). */
+  readonly surface: Page;
   readonly stateDir: string;
   /** PEM certificates the shell's own HTTP client trusts beyond the system's. */
   readonly ca: readonly string[];
@@ -83,7 +85,13 @@ function reasonFacts(reason: UpdateReason | ShellReason): RecordFacts {
 /** The composition root of the desktop host: builds the platform on the launched page and runs the shell. */
 export function startShell(input: ShellHostInput): ShellHost {
   const { options, log, context, page, stateDir } = input;
-  const ui = new DesktopUi({ page, log, headed: !options.headless });
+  const ui = new DesktopUi({
+    page,
+    surface: input.surface,
+    log,
+    headed: !options.headless,
+    band: options.headless ? 0 : STATUS_BAND_HEIGHT,
+  });
   const system = new DesktopSystem({ log, onExit: input.onExit });
   const launcher = new DesktopLauncher({ log, opener: opener(options.openOutside, options.opener) });
   const native = new DesktopNativeChannel(log, input.installed);

@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
@@ -111,6 +112,12 @@ async function chromiumEnv(stubDir: string): Promise<Record<string, string | und
 export interface LaunchedBrowser {
   readonly context: BrowserContext;
   readonly page: Page;
+  /**
+   * The shell's own surface for its dialogs and snack bars, which no web page can reach: in a window, an
+   * app window of its own laid beside and over the page's; without one, a page in a browser context of its
+   * own.
+   */
+  readonly surface: Page;
 }
 
 /** Chromium's host resolver syntax; a mapping without a port applies to 443. */
@@ -200,7 +207,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     const page = context.pages()[0] ?? (await context.newPage());
     if (!options.headless) await fitAppWindow(context, page, options.window);
     else await page.goto("about:blank");
-    return { context, page };
+    // Made before the web view starts, which closes every later window as a popup.
+    const surface = options.headless
+      ? await surfacePage(context, options, phone)
+      : await surfaceWindow(context, options);
+    // The new window took the focus; the page's window has it, as the app's at its start.
+    if (!options.headless) await page.bringToFront();
+    return { context, page, surface };
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
@@ -237,5 +250,66 @@ async function fitAppWindow(
     await cdp.send("Page.resetNavigationHistory");
   } finally {
     await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The surface without a window: a page of the phone's size in a browser context of its own. */
+async function surfacePage(
+  context: BrowserContext,
+  options: LaunchOptions,
+  phone: PhoneEmulation,
+): Promise<Page> {
+  const browser = context.browser();
+  if (browser === null) throw new Error("no browser to open the shell's surface in");
+  const own = await browser.newContext({
+    viewport: { width: options.window.width, height: options.window.height },
+    deviceScaleFactor: phone.deviceScaleFactor,
+    colorScheme: "dark",
+    locale: phone.locale,
+  });
+  return own.newPage();
+}
+
+/**
+ * The surface with a window: a second app window without browser chrome. Chromium opens one for `--app`
+ * only from its command line, so the same binary is started once more on the same profile: it hands its
+ * command line to the running browser and ends.
+ */
+async function surfaceWindow(context: BrowserContext, options: LaunchOptions): Promise<Page> {
+  const marker = `lumbra-ui-${randomUUID()}`;
+  const url = `data:text/html,<meta name=color-scheme content=dark><title>${marker}</title>`;
+  const opened = context.waitForEvent("page", {
+    predicate: (p) => p.url().includes(marker),
+    timeout: 10_000,
+  });
+  const relay = spawn(
+    options.executablePath,
+    [`--user-data-dir=${options.profileDir}`, "--no-sandbox", "--test-type", `--app=${url}`],
+    { stdio: "ignore", detached: true },
+  );
+  const ended = new Promise<number | null>((resolve) => {
+    relay.on("exit", (code) => resolve(code));
+    relay.on("error", () => resolve(null));
+  });
+  try {
+    const [page] = await Promise.all([
+      opened.catch(() => {
+        throw new Error(
+          "the shell's own window did not open (the second start was not handed to the browser)",
+        );
+      }),
+      ended,
+    ]);
+    await page.waitForLoadState("domcontentloaded");
+    return page;
+  } finally {
+    // A start that did not hand over would be a second browser: it must not outlive this.
+    if (relay.exitCode === null && relay.pid !== undefined) {
+      try {
+        process.kill(-relay.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
   }
 }

@@ -9,21 +9,34 @@ import type {
   SnackBar,
   Ui,
 } from "../../src/platform/ui.js";
-import { OverlayLink } from "./overlay_link.js";
-import type { OverlayDialog, OverlayEvent, OverlayItem, OverlayState } from "./overlay_protocol.js";
-import { cssColor, overlayCss } from "./overlay_style.js";
+import { listenForBackKey } from "./page_keys.js";
+import { SurfaceLink } from "./surface_link.js";
+import type { SurfaceDialog, SurfaceEvent, SurfaceItem, SurfaceState } from "./surface_protocol.js";
+import { cssColor, surfaceCss } from "./surface_style.js";
 import { SnackSlot } from "./snack_slot.js";
 import { DialogState } from "../../src/common/dialog_state.js";
 
 export interface DesktopUiOptions {
-  /** The page the shell's web view shows; the UI draws over it in an isolated world. */
+  /** The page the shell's web view shows. It never gets the shell's own input. */
   page: Page;
+  /**
+   * The shell's own page, where its dialogs and snack bars are drawn and pressed: a page of its own that
+   * no web page can reach (in a browser context of its own, or a window of its own beside the page's).
+   */
+  surface: Page;
   log: (line: string) => void;
-  /** Draws an on-screen navigation strip with a back button, for a visible window. */
+  /** Draws the navigation strip with a back button, for a visible window. */
   headed: boolean;
+  /**
+   * The surface is a window laid over the page's window as needed (default: `headed`); false draws it
+   * apart, the same size as the page.
+   */
+  windowed?: boolean;
+  /** Room below the page's viewport in its window, which the surface covers too (default 0). */
+  band?: number;
 }
 
-/** A snack bar as the overlay drew it; times on the page's clock, `goneAt` null while it shows. */
+/** A snack bar as the surface drew it; times on the surface's clock, `goneAt` null while it shows. */
 export interface DrawnSnack {
   readonly id: number;
   readonly text: string;
@@ -57,20 +70,20 @@ class DesktopScreenContext implements ScreenContext {
 }
 
 interface InputWaiter {
-  matches(event: OverlayEvent): boolean;
+  matches(event: SurfaceEvent): boolean;
   done(): void;
 }
 
 /**
- * The shell's UI toolkit over a Chromium page: dialogs and snack bars drawn in an isolated world above the
- * page. Node holds the models, handles and snack-bar queue; the world only draws what it is sent and reports
- * trusted clicks and key presses.
+ * The shell's UI toolkit beside a Chromium page, as a phone draws native views beside its web view: dialogs
+ * and snack bars on a surface of their own, so a press on them is never an event of the page and gives it
+ * no user activation; while a dialog is open the page takes no input at all. Node holds the models, handles
+ * and snack-bar queue; the surface only draws what it is sent and reports trusted clicks and key presses.
  */
 export class DesktopUi implements Ui {
   private readonly page: Page;
   private readonly log: (line: string) => void;
-  private readonly headed: boolean;
-  private readonly link: OverlayLink;
+  private readonly link: SurfaceLink;
   private readonly snacks: SnackSlot;
   private readonly dialogs: DesktopDialog[] = [];
   private readonly unsubscribers = new Map<DesktopDialog, () => void>();
@@ -85,13 +98,16 @@ export class DesktopUi implements Ui {
   constructor(options: DesktopUiOptions) {
     this.page = options.page;
     this.log = options.log;
-    this.headed = options.headed;
-    this.link = new OverlayLink(
-      this.page,
-      () => this.snapshot(),
-      (event) => this.onInput(event),
-      this.log,
-    );
+    this.link = new SurfaceLink({
+      page: options.page,
+      surface: options.surface,
+      windowed: options.windowed ?? options.headed,
+      band: options.band ?? 0,
+      strip: options.headed,
+      snapshot: () => this.snapshot(),
+      onEvent: (event) => this.onInput(event),
+      log: this.log,
+    });
     this.snacks = new SnackSlot(
       () => this.link.schedule(),
       (bar) => this.log(`snack bar shown: ${bar.text}`),
@@ -101,15 +117,25 @@ export class DesktopUi implements Ui {
 
   initialize(): void {
     if (this.ready !== null) return;
-    this.ready = this.link.start().catch((error: unknown) => {
-      this.log(`ui: overlay could not start: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    // One session of the page for all the UI does there: each one more attached to it is a cost.
+    this.ready = this.page
+      .context()
+      .newCDPSession(this.page)
+      .then((session) =>
+        Promise.all([this.link.start(session), listenForBackKey(session, () => this.onInput({ t: "back" }))]),
+      )
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          this.log(`ui: the shell's surface could not start: ${describe(error)}`);
+        },
+      );
   }
 
   runApp(root: AppRoot): void {
     if (this.ready === null) throw new Error("runApp before initialize");
     if (this.composition !== null) throw new Error("runApp called twice");
-    this.link.setStyle(overlayCss(root.theme));
+    this.link.setStyle(surfaceCss(root.theme));
     this.mounted = true;
     const state = root.home.createState();
     state.attach(
@@ -169,7 +195,12 @@ export class DesktopUi implements Ui {
     });
   }
 
-  /** Clicks a button of the top dialog with real mouse input at its on-screen position, as a user would. */
+  /** The shell's own page, where its dialogs are drawn and take input (keys included, while one is open). */
+  get surface(): Page {
+    return this.link.surface;
+  }
+
+  /** Clicks a button of the top dialog with real mouse input on the shell's surface, as a user would. */
   async clickAction(label: string): Promise<void> {
     await this.started();
     const top = this.dialogs.at(-1);
@@ -183,7 +214,7 @@ export class DesktopUi implements Ui {
     );
   }
 
-  /** Clicks the dimmed area outside the top dialog with real mouse input. */
+  /** Clicks the dimmed area outside the top dialog with real mouse input on the shell's surface. */
   async clickOutside(): Promise<void> {
     await this.started();
     const top = this.dialogs.at(-1);
@@ -196,15 +227,15 @@ export class DesktopUi implements Ui {
   }
 
   /**
-   * The overlay's visible text right now (dialog title, content, buttons, snack bars), read from the isolated
-   * world: one line per drawn line, bottom dialog first.
+   * The surface's visible text right now (dialog title, content, buttons, snack bars): one line per drawn
+   * line, bottom dialog first.
    */
   async renderedText(): Promise<string> {
     await this.started();
     return String(await this.link.call("text", []));
   }
 
-  /** The snack bars the current document drew, in order, with the page's clock when each came and went. */
+  /** The snack bars the surface drew, in order, with the surface's clock when each came and went. */
   async renderedSnackBars(): Promise<DrawnSnack[]> {
     await this.started();
     return (await this.link.call("snackHistory", [])) as DrawnSnack[];
@@ -224,6 +255,33 @@ export class DesktopUi implements Ui {
   }
 
   /**
+   * A PNG of what the user sees: the page with the shell's dialogs and snack bar over it, as on the phone,
+   * though they are drawn apart from the page.
+   */
+  async screenshot(): Promise<Buffer> {
+    await this.started();
+    await this.link.drawn();
+    const shot = await this.page.screenshot();
+    const view = (await this.link.surface.evaluate(`(() => {
+      const box = document.querySelector(".view")?.getBoundingClientRect();
+      const shown = document.querySelector(".entry, .snack") !== null;
+      return box && shown && box.height > 0 ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+    })()`)) as { x: number; y: number; width: number; height: number } | null;
+    if (view === null) return shot;
+    const size = this.page.viewportSize();
+    const over = await this.link.surface.screenshot({ omitBackground: true, clip: view });
+    const sharp = (await import("sharp")).default;
+    const { width = 0 } = await sharp(shot).metadata();
+    const scale = size && size.width > 0 ? width / size.width : 1;
+    // The view lies over the foot of the page when it is only a snack bar's room.
+    const top = size ? Math.max(0, Math.round((size.height - view.height) * scale)) : 0;
+    return sharp(shot)
+      .composite([{ input: over, top, left: 0 }])
+      .png()
+      .toBuffer();
+  }
+
+  /**
    * The screen leaves the UI tree (the preview is closing): context.mounted becomes false, open dialogs close
    * (their `closed` resolves), queued snack bars are dropped and nothing more is drawn.
    */
@@ -233,6 +291,7 @@ export class DesktopUi implements Ui {
     for (const dialog of [...this.dialogs].reverse()) dialog.close();
     this.snacks.clear();
     this.link.schedule();
+    this.link.stop();
   }
 
   private showDialog(model: DialogModel): DialogHandle {
@@ -264,7 +323,7 @@ export class DesktopUi implements Ui {
     return this.snacks.show(bar);
   }
 
-  private onInput(event: OverlayEvent): void {
+  private onInput(event: SurfaceEvent): void {
     const top = this.dialogs.at(-1);
     if (event.t === "back") {
       this.back();
@@ -285,7 +344,7 @@ export class DesktopUi implements Ui {
 
   private async clickWhere(
     target: readonly [string, number, number],
-    reported: (event: OverlayEvent) => boolean,
+    reported: (event: SurfaceEvent) => boolean,
     what: string,
   ): Promise<void> {
     let done!: () => void;
@@ -296,12 +355,12 @@ export class DesktopUi implements Ui {
     try {
       const at = (await this.link.call("point", target)) as { x: number; y: number } | { error: string };
       if ("error" in at) throw new Error(`cannot click ${what}: ${at.error}`);
-      await this.page.mouse.click(at.x, at.y);
+      await this.link.surface.mouse.click(at.x, at.y);
       await Promise.race([
         arrived,
         new Promise<never>((_, reject) => {
           timer = setTimeout(
-            () => reject(new Error(`the click on ${what} did not reach the overlay`)),
+            () => reject(new Error(`the click on ${what} did not reach the shell`)),
             INPUT_TIMEOUT_MS,
           );
         }),
@@ -323,26 +382,29 @@ export class DesktopUi implements Ui {
     try {
       run();
     } catch (error) {
-      this.log(`ui: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`ui: ${what} failed: ${describe(error)}`);
     }
   }
 
-  private snapshot(): OverlayState {
-    if (!this.mounted) return { dialogs: [], snack: null, navigationBar: false };
+  private snapshot(): SurfaceState {
+    if (!this.mounted) return { dialogs: [], snack: null };
     return {
-      dialogs: this.dialogs.map((dialog) => overlayDialog(dialog.id, dialog.model)),
+      dialogs: this.dialogs.map((dialog) => surfaceDialog(dialog.id, dialog.model)),
       snack: this.snacks.showing,
-      navigationBar: this.headed,
     };
   }
 }
 
-function overlayDialog(id: number, model: DialogModel): OverlayDialog {
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function surfaceDialog(id: number, model: DialogModel): SurfaceDialog {
   return {
     id,
     title: model.title,
     align: model.contentAlign,
-    items: model.content.get().map(overlayItem),
+    items: model.content.get().map(surfaceItem),
     actions: model.actions.map((action) => ({
       label: action.label,
       style: action.style,
@@ -351,7 +413,7 @@ function overlayDialog(id: number, model: DialogModel): OverlayDialog {
   };
 }
 
-function overlayItem(item: DialogItem): OverlayItem {
+function surfaceItem(item: DialogItem): SurfaceItem {
   switch (item.kind) {
     case "text":
       return { kind: "text", text: item.text };

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Preview } from "../../desktop/preview.js";
@@ -27,19 +27,18 @@ describe("the page bridge and the update road on the demo site", () => {
     await eventually(async () => (await ui.renderedText()).includes("Jetzt aktualisieren"));
     await page.waitForTimeout(400); // let the dialog finish its entrance before the picture
     await mkdir(fileURLToPath(new URL(".", `file://${SCREENSHOT}`)), { recursive: true });
-    await page.screenshot({ path: SCREENSHOT });
+    // What the user sees: the page with the shell's dialog over it.
+    await writeFile(SCREENSHOT, await ui.screenshot());
 
-    // The page neither reads the dialog nor closes it with clicks of its own anywhere on the screen.
+    // The page neither reads the dialog nor closes it with clicks of its own anywhere on the screen. The
+    // dialog is not in the page: the clicks meet only the page's root, whose own controls are left alone.
     const seen = await page.evaluate(`(() => {
       const texts = [];
       const walk = (root) => { for (const el of root.querySelectorAll("*")) { if (el.shadowRoot) walk(el.shadowRoot); texts.push(el.textContent || ""); } };
       walk(document);
       const size = { w: innerWidth, h: innerHeight };
       for (let x = 10; x < size.w; x += 40) for (let y = 10; y < size.h; y += 40) {
-        const el = document.elementFromPoint(x, y);
-        if (!el) continue;
-        el.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }));
-        if (typeof el.click === "function") el.click();
+        document.documentElement.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }));
       }
       return texts.some((t) => t.includes("Jetzt aktualisieren") || t.includes("Später"));
     })()`);

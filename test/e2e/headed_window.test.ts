@@ -1,17 +1,27 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATUS_BAND_HEIGHT } from "../../desktop/chromium/launch.js";
 import type { Preview } from "../../desktop/preview.js";
+import { NAVIGATION_BAR_HEIGHT } from "../../desktop/ui/surface_style.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
+import { untilAnnounced } from "./support/steps.js";
 
 /** Debian's virtual X server; CI installs it, elsewhere the test says it is missing and skips. */
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 if (!hasXvfb && process.env.CI) throw new Error("Xvfb is missing: .ci/run installs the xvfb package");
 
+/** Where Xvfb keeps its screen as a file, read for screenshots of everything the display shows. */
+const screenDir = mkdtempSync(join(tmpdir(), "lumbra-xvfb-"));
+
 /** Starts Xvfb on a free display and resolves with its name (":N"). */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1100x24", "-nolisten", "tcp"], {
+    const args = ["-displayfd", "3", "-screen", "0", "1280x1100x24", "-nolisten", "tcp", "-fbdir", screenDir];
+    const server = spawn("Xvfb", args, {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     });
     let text = "";
@@ -22,6 +32,62 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
     server.on("error", reject);
     server.on("exit", (code) => reject(new Error(`Xvfb ended (${code}) before it took a display`)));
   });
+}
+
+/** The whole X screen as raw RGB, from Xvfb's screen file (XWD, 32 bits per pixel, least significant byte first). */
+function screen(): { width: number; height: number; rgb: Buffer } {
+  const file = readFileSync(join(screenDir, "Xvfb_screen0"));
+  const field = (index: number) => file.readUInt32BE(index * 4);
+  const [headerSize, width, height, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(12),
+    field(19),
+  ];
+  const start = headerSize + colours * 12;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = start + y * bytesPerLine + x * 4;
+      const to = (y * width + x) * 3;
+      rgb[to] = file[from + 2]!;
+      rgb[to + 1] = file[from + 1]!;
+      rgb[to + 2] = file[from]!;
+    }
+  }
+  return { width, height, rgb };
+}
+
+/** Where the app window's content starts on the screen. */
+let origin = { left: 0, top: 0 };
+
+/** Saves the app window and the shell's window below it, as the screen shows them, as a PNG in out/. */
+async function saveScreen(name: string, width: number, height: number): Promise<void> {
+  const shown = screen();
+  mkdirSync("out", { recursive: true });
+  await sharp(shown.rgb, { raw: { width: shown.width, height: shown.height, channels: 3 } })
+    .extract({ left: origin.left, top: origin.top, width, height })
+    .png()
+    .toFile(join("out", name));
+}
+
+/** Share of the app window's pixels in a row span that have the given colour (within a small tolerance). */
+function shareOf(
+  colour: readonly [number, number, number],
+  top: number,
+  bottom: number,
+  width: number,
+): number {
+  const shown = screen();
+  let matching = 0;
+  for (let y = origin.top + top; y < origin.top + bottom; y++) {
+    for (let x = origin.left; x < origin.left + width; x++) {
+      const at = (y * shown.width + x) * 3;
+      if (colour.every((c, i) => Math.abs(shown.rgb[at + i]! - c) <= 12)) matching++;
+    }
+  }
+  return matching / ((bottom - top) * width);
 }
 
 describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
@@ -46,9 +112,82 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     const sizes = await page.evaluate(`[innerWidth, innerHeight, outerWidth, outerHeight]`);
     // Tabs and an address bar would make the window taller still.
     expect(sizes).toEqual([412, 915, 412, 915 + STATUS_BAND_HEIGHT]);
-    expect(context.pages().map((p) => p.url())).toEqual([page.url()]);
+    // Beside it only the shell's own window, for its dialogs and the back strip.
+    expect(
+      context
+        .pages()
+        .filter((p) => p !== preview!.ui.surface)
+        .map((p) => p.url()),
+    ).toEqual([page.url()]);
     expect(page.url()).toBe("https://lumbra.test/testing/lumbra/");
   });
+
+  it("covers nothing of the page: a fixed bottom bar is fully visible and tappable, back is the strip below; screenshot in out/headed-bottom-bar.png", async () => {
+    const { page, ui } = preview!;
+    await untilAnnounced(preview!, "/leiste.html", () => page.evaluate(`location.assign("leiste.html")`));
+    await page.waitForTimeout(500);
+    const cdp = await page.context().newCDPSession(page);
+    const { bounds } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.detach();
+    // No window manager draws a frame here: the window's bounds are its content's.
+    origin = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    await saveScreen("headed-bottom-bar.png", 412, 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT);
+    // The bar's 56 px at the foot of the viewport are the page's colour from edge to edge (#ffb000).
+    expect(shareOf([0xff, 0xb0, 0x00], 915 - 56, 915, 412)).toBeGreaterThan(0.6);
+    expect(shareOf([0xff, 0xb0, 0x00], 915 - 4, 915, 412)).toBe(1);
+    // Below the window, not over the page: the shell's strip with the back button.
+    const surface = await ui.surface.evaluate(`[innerWidth, innerHeight]`);
+    expect(surface).toEqual([412, NAVIGATION_BAR_HEIGHT]);
+    await page.mouse.click(206, 915 - 28);
+    expect(await page.textContent("#getippt")).toBe("Buchungen");
+    // Back is one click away on the strip.
+    await ui.surface.mouse.click(206, NAVIGATION_BAR_HEIGHT / 2);
+    await expect.poll(() => page.url()).toBe("https://lumbra.test/testing/lumbra/");
+  });
+
+  it("grows the shell's window over the page's foot for a snack bar only while it shows; screenshot in out/headed-snack.png", async () => {
+    const { ui } = preview!;
+    // On the first page back has nowhere to go: the exit hint.
+    ui.back();
+    await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBeGreaterThan(NAVIGATION_BAR_HEIGHT + 48);
+    await preview!.page.waitForTimeout(300);
+    await saveScreen("headed-snack.png", 412, 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT);
+    expect(await ui.renderedText()).toBe('Nochmal „Zurück" zum Beenden');
+    // The window covers the snack bar's room at the foot of the page, not the page.
+    const room = (await ui.surface.evaluate(`innerHeight`)) as number;
+    expect(room).toBeLessThan(160);
+    await expect
+      .poll(() => ui.surface.evaluate(`innerHeight`), { timeout: 10_000 })
+      .toBe(NAVIGATION_BAR_HEIGHT);
+  });
+
+  it("lays the shell's window over the page for a dialog, pressed there, and back below it after; screenshot in out/headed-dialog.png", async () => {
+    // A fresh state: the demo's update is offered a few seconds in.
+    const offered = await startTestPreview({ headless: false });
+    try {
+      await promptedOver(offered);
+    } finally {
+      await stopPreview(offered);
+    }
+  });
+
+  async function promptedOver(offered: Preview): Promise<void> {
+    const { page, ui } = offered;
+    const full = 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT;
+    await ui.waitForDialog((title) => title.startsWith("lumbra-App "), 20_000);
+    await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBe(full);
+    await page.waitForTimeout(500);
+    const cdp = await page.context().newCDPSession(page);
+    const { bounds } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.detach();
+    origin = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+    await saveScreen("headed-dialog.png", 412, full);
+    const text = await ui.renderedText();
+    expect(text).toContain("Jetzt aktualisieren");
+    await ui.clickAction("Später");
+    await expect.poll(() => ui.openDialogs.length).toBe(0);
+    await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBe(NAVIGATION_BAR_HEIGHT);
+  }
 
   it("emulates the same phone as without a window", async () => {
     const seen = await preview!.page.evaluate(`[

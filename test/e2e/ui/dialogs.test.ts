@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { DialogItem } from "../../../src/platform/ui.js";
 import { ValueHolder } from "../../../src/common/value_holder.js";
-import { plainPage, useOverlayPages } from "./browser.js";
+import { plainPage, surfacePage, useUiPages } from "./browser.js";
 import { dialogModel, mountUi, showDialog, sleep } from "./harness.js";
 
-const ui = useOverlayPages({
+const ui = useUiPages({
   "/a": plainPage("Seite A"),
   "/b": plainPage("Seite B"),
   "/strict": {
@@ -17,7 +17,7 @@ const pageClicks = () => ui.page.evaluate(() => (window as { pageClicks?: number
 
 describe("dialogs drawn over the page", () => {
   it("draws the model and a real click on a button runs its action with the dialog's handle", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const handle = showDialog(h, {
       title: "lumbra-App 2.0",
       content: [
@@ -50,7 +50,7 @@ describe("dialogs drawn over the page", () => {
     { closeOnTapOutside: true, staysOpen: false },
     { closeOnTapOutside: false, staysOpen: true },
   ])("a tap outside with closeOnTapOutside $closeOnTapOutside", async ({ closeOnTapOutside, staysOpen }) => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const handle = showDialog(h, { closeOnTapOutside });
     await h.ui.clickOutside();
     expect(handle.isShown()).toBe(staysOpen);
@@ -65,12 +65,13 @@ describe("dialogs drawn over the page", () => {
     { closeOnBack: true, how: "Escape" },
     { closeOnBack: false, how: "Escape" },
   ])("back by $how with closeOnBack $closeOnBack", async ({ closeOnBack, how }) => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const handle = showDialog(h, { closeOnBack });
     await h.ui.renderedText();
     // A refusing dialog gets several presses: the engine must not close it on its own after the first.
+    // While a dialog is open the keyboard is the shell's surface's, as a native dialog has it.
     for (let i = 0; i < (closeOnBack ? 1 : 3); i++) {
-      if (how === "Escape") await ui.page.keyboard.press("Escape");
+      if (how === "Escape") await ui.surface.keyboard.press("Escape");
       else h.ui.back();
     }
     await sleep(100);
@@ -84,7 +85,7 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("without a dialog, back goes to the screen, from back() and from Escape", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     h.ui.back();
     await h.ui.renderedText();
     await ui.page.keyboard.press("Escape");
@@ -92,18 +93,19 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("the on-screen back button of a headed preview is back, also while a dialog is open", async () => {
-    const h = mountUi(ui.page, { headed: true });
+    const h = mountUi(ui.page, ui.surface, { headed: true });
     const handle = showDialog(h);
     await h.ui.renderedText();
-    // The strip's back button sits in the middle of the bottom 48 px.
-    await ui.page.mouse.click(206, 800 - 24);
+    // The strip's back button sits in the middle of the surface's bottom 48 px, outside the page.
+    await ui.surface.mouse.click(206, 800 - 24);
     await expect.poll(() => handle.isShown()).toBe(false);
-    await ui.page.mouse.click(206, 800 - 24);
+    await ui.surface.mouse.click(206, 800 - 24);
     await expect.poll(() => h.backs).toEqual([false]);
+    expect(await pageClicks()).toBe(0);
   });
 
   it("only the top dialog takes input, and closing it leaves the one below", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const below = showDialog(h, { title: "Unten", actions: ["Unten-OK"] });
     const top = showDialog(h, { title: "Oben", actions: ["Oben-OK"] });
     await expect(h.ui.clickAction("Unten-OK")).rejects.toThrow(/no button "Unten-OK"/);
@@ -116,7 +118,7 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("redraws the content when its observable changes: progress fill and text", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const progressItems = (value: number): DialogItem[] => [
       { kind: "progress", fraction: value > 0 ? value : null, color: 0xffffb000 },
       { kind: "gap", size: 10 },
@@ -148,7 +150,7 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("after a navigation the new document shows the same dialog and snack bar, and the page stays inert", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const content = new ValueHolder<readonly DialogItem[]>([{ kind: "text", text: "vorher" }]);
     showDialog(h, { title: "Update nötig", content, closeOnTapOutside: false });
     void h.context.showSnackBar({ text: "Hinweis", durationMs: 60_000 });
@@ -159,7 +161,7 @@ describe("dialogs drawn over the page", () => {
     expect(await ui.page.title()).toBe("Seite B");
     expect(await h.ui.renderedText()).toBe("Update nötig\nnachher\nOK\nHinweis");
 
-    // A real click where the page's full-screen button lies reaches the scrim, not the page.
+    // While the dialog is open the page takes no input, as under a native dialog.
     await ui.page.mouse.click(10, 10);
     await ui.page.mouse.click(206, 400);
     expect(await pageClicks()).toBe(0);
@@ -171,7 +173,7 @@ describe("dialogs drawn over the page", () => {
 
   it("is styled and usable on a page whose Content-Security-Policy forbids inline styles and scripts", async () => {
     await ui.page.goto(`${ui.server.origin}/strict`);
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const handle = showDialog(h, { title: "Streng" });
     expect(await h.ui.renderedText()).toBe("Streng\nInhalt\nOK");
     // Only a styled scrim covers the page with a free spot to tap.
@@ -181,8 +183,9 @@ describe("dialogs drawn over the page", () => {
 
   it("works on a page that starts blank and loads later", async () => {
     const blank = await ui.browser.newPage();
+    const surface = await surfacePage(ui.browser, blank);
     try {
-      const h = mountUi(blank);
+      const h = mountUi(blank, surface);
       showDialog(h, { title: "Früh" });
       await blank.goto(`${ui.server.origin}/a`);
       expect(await h.ui.renderedText()).toBe("Früh\nInhalt\nOK");
@@ -190,11 +193,12 @@ describe("dialogs drawn over the page", () => {
       expect(h.presses).toEqual(["OK"]);
     } finally {
       await blank.close();
+      await surface.close();
     }
   });
 
   it("waitForDialog finds an open dialog, waits for a later one, and names the open ones on timeout", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: "Erster" });
     expect((await h.ui.waitForDialog((t) => t === "Erster")).title).toBe("Erster");
     const later = h.ui.waitForDialog((t) => t.startsWith("lumbra-App"));
@@ -206,7 +210,7 @@ describe("dialogs drawn over the page", () => {
   });
 
   it("after unmount the context is unmounted, open dialogs are closed and nothing is drawn", async () => {
-    const h = mountUi(ui.page, { headed: true });
+    const h = mountUi(ui.page, ui.surface, { headed: true });
     const handle = showDialog(h);
     void h.context.showSnackBar({ text: "Hinweis", durationMs: null });
     expect(await h.ui.renderedText()).toBe("Titel\nInhalt\nOK\nHinweis");
@@ -215,7 +219,7 @@ describe("dialogs drawn over the page", () => {
     await handle.closed;
     expect(await h.ui.renderedText()).toBe("");
     expect(() => h.context.showDialog(dialogModel(h))).toThrow(/unmounted/);
-    await ui.page.mouse.click(206, 800 - 24);
+    await ui.surface.mouse.click(206, 800 - 24);
     await sleep(100);
     expect(h.backs).toEqual([]);
   });

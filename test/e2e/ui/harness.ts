@@ -22,12 +22,21 @@ export interface Harness {
   readonly presses: string[];
 }
 
-/** Mounts a screen like the shell's on the page and records what reaches it. */
-export function mountUi(page: Page, options: { headed?: boolean } = {}): Harness {
+/**
+ * Mounts a screen like the shell's beside the page, its UI on `surface`, and records what reaches it.
+ * `headed` draws the navigation strip at the foot of the surface; it is never laid out as a window here.
+ */
+export function mountUi(page: Page, surface: Page, options: { headed?: boolean } = {}): Harness {
   const log: string[] = [];
   const backs: boolean[] = [];
   let context: ScreenContext | null = null;
-  const ui = new DesktopUi({ page, log: (line) => log.push(line), headed: options.headed ?? false });
+  const ui = new DesktopUi({
+    page,
+    surface,
+    log: (line) => log.push(line),
+    headed: options.headed ?? false,
+    windowed: false,
+  });
   ui.initialize();
   ui.runApp({
     title: "lumbra",

@@ -1,14 +1,51 @@
 import { describe, expect, it } from "vitest";
-import { plainPage, useOverlayPages } from "./browser.js";
+import { plainPage, useUiPages } from "./browser.js";
 import { mountUi, showDialog, sleep } from "./harness.js";
 
-const ui = useOverlayPages({ "/a": plainPage("Seite A") });
+const ui = useUiPages({ "/a": plainPage("Seite A") });
 
 const SECRET = "Geheimer Titel";
 
-describe("the overlay as the page's scripts see it", () => {
+/** What the page recorded, read without the user gesture that Playwright's own evaluate carries. */
+async function pageRecord(): Promise<{ events: string[]; activated: boolean; active: boolean }> {
+  const cdp = await ui.page.context().newCDPSession(ui.page);
+  try {
+    const reply = await cdp.send("Runtime.evaluate", {
+      expression: `({ events: pageEvents, activated, active: navigator.userActivation.hasBeenActive })`,
+      returnByValue: true,
+    });
+    return reply.result.value as { events: string[]; activated: boolean; active: boolean };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe("the shell's UI as the page's scripts see it", () => {
+  it("a press on a dialog, a tap beside it and its back key give the page no event and no user activation", async () => {
+    const h = mountUi(ui.page, ui.surface);
+    showDialog(h, { title: SECRET, actions: ["Später", "OK"] });
+    await h.ui.clickAction("Später");
+    showDialog(h, { title: SECRET });
+    // A real click on the page while the dialog is open is not the page's either: it takes no input.
+    await ui.page.mouse.click(206, 400);
+    await ui.page.keyboard.press("a");
+    await h.ui.clickOutside();
+    showDialog(h, { title: SECRET });
+    await h.ui.renderedText();
+    await ui.surface.keyboard.press("Escape");
+    await expect.poll(() => h.ui.openDialogs.length).toBe(0);
+    expect(h.presses).toEqual(["Später"]);
+    await sleep(100);
+    expect(await pageRecord()).toEqual({ events: [], activated: false, active: false });
+
+    // The same press on the page itself, once no dialog is open, is seen and activates it.
+    await ui.page.mouse.click(206, 400);
+    await expect.poll(pageRecord).toMatchObject({ activated: true, active: true });
+    expect((await pageRecord()).events).toContain("click");
+  });
+
   it("exposes no text, no shadow root, no world globals and no binding", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["Geheimer Knopf"] });
     void h.context.showSnackBar({ text: "Geheime Nachricht", durationMs: 60_000 });
     expect(await h.ui.renderedText()).toContain(SECRET);
@@ -33,7 +70,7 @@ describe("the overlay as the page's scripts see it", () => {
   });
 
   it("ignores synthetic clicks and key presses made by the page, and still takes real ones", async () => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     const handle = showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
 
@@ -81,8 +118,8 @@ describe("the overlay as the page's scripts see it", () => {
       "styles it away",
       "document.head.append(Object.assign(document.createElement('style'), { textContent: 'html > div { display: none !important; opacity: 0 !important; }' }))",
     ],
-  ])("comes back, modal and clickable, when the page %s", async (_what, script) => {
-    const h = mountUi(ui.page);
+  ])("stays drawn and pressable when the page %s", async (_what, script) => {
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["OK"], closeOnTapOutside: false });
     await h.ui.renderedText();
     await ui.page.evaluate(script);
@@ -92,8 +129,8 @@ describe("the overlay as the page's scripts see it", () => {
     expect(h.presses).toEqual(["OK"]);
   });
 
-  it("puts a dialog that the page covers with its own modal back on top, and takes the press there", async () => {
-    const h = mountUi(ui.page);
+  it("stays over a modal of the page's own and takes the press there", async () => {
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: SECRET, actions: ["OK"] });
     await h.ui.renderedText();
     await ui.page.evaluate(() => {

@@ -1,8 +1,8 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ValueHolder } from "../../../src/common/value_holder.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser, surfacePage } from "./browser.js";
 import { mountUi, showDialog, sleep } from "./harness.js";
 
 const PAGE = `<!doctype html><html><body style="margin:0;background:#0c0c0a;color:#ddd;font:16px sans-serif">
@@ -12,10 +12,12 @@ const PAGE = `<!doctype html><html><body style="margin:0;background:#0c0c0a;colo
 
 let browser: Browser;
 let page: Page;
+let surface: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  surface = await surfacePage(browser, page, 2);
   mkdirSync("out", { recursive: true });
 });
 afterAll(async () => {
@@ -25,7 +27,7 @@ afterAll(async () => {
 describe("look", () => {
   it("draws the update prompt with German typography; screenshot in out/ui-dialog.png", async () => {
     await page.setContent(PAGE);
-    const h = mountUi(page, { headed: true });
+    const h = mountUi(page, surface);
     showDialog(h, {
       title: "lumbra-App 2.4.0",
       content: [
@@ -52,13 +54,13 @@ describe("look", () => {
       ].join("\n"),
     );
     await sleep(300);
-    await page.screenshot({ path: "out/ui-dialog.png" });
+    writeFileSync("out/ui-dialog.png", await h.ui.screenshot());
     h.ui.unmount();
   });
 
   it("draws the progress dialog over a refusing prompt; screenshot in out/ui-progress.png", async () => {
     await page.setContent(PAGE);
-    const h = mountUi(page);
+    const h = mountUi(page, surface);
     showDialog(h, {
       title: "Update nötig",
       content: [
@@ -80,7 +82,7 @@ describe("look", () => {
     });
     expect(await h.ui.renderedProgress()).toEqual([expect.closeTo(0.38, 2)]);
     await sleep(300);
-    await page.screenshot({ path: "out/ui-progress.png" });
+    writeFileSync("out/ui-progress.png", await h.ui.screenshot());
     h.ui.unmount();
   });
 });

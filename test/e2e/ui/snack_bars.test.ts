@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SNACK_GAP_MS, SnackSlot } from "../../../desktop/ui/snack_slot.js";
 import { SnackQueue, STANDARD_SNACK_MS } from "../../../src/shell/snack_queue.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser, surfacePage } from "./browser.js";
 import { mountUi, showDialog } from "./harness.js";
 
 describe("snack bar queue", () => {
@@ -51,6 +51,7 @@ describe("snack bar queue", () => {
 describe("snack bars on the page", () => {
   let browser: Browser;
   let page: Page;
+  let surface: Page;
   beforeAll(async () => {
     browser = await launchBrowser();
   });
@@ -59,14 +60,16 @@ describe("snack bars on the page", () => {
   });
   beforeEach(async () => {
     page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+    surface = await surfacePage(browser, page);
     await page.setContent("<body style='background:#0c0c0a'></body>");
   });
   afterEach(async () => {
     await page.close();
+    await surface.close();
   });
 
   it("shows one at a time in order, each expiring by itself, also under an open dialog", async () => {
-    const h = mountUi(page);
+    const h = mountUi(page, surface);
     const first = "Update fehlgeschlagen: HTTP 404";
     const second = 'Nochmal „Zurück" zum Beenden';
     showDialog(h, { title: "Dialog" });
@@ -86,7 +89,7 @@ describe("snack bars on the page", () => {
     ]);
     expect(h.ui.snackBarLog.map((bar) => bar.text)).toEqual([first, second]);
 
-    // The overlay's own record: it drew both, in order, the second only after the first had left.
+    // The surface's own record: it drew both, in order, the second only after the first had left.
     await expect
       .poll(async () => (await h.ui.renderedSnackBars()).map((bar) => [bar.text, bar.goneAt !== null]))
       .toEqual([

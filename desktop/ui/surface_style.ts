@@ -1,6 +1,6 @@
 import type { Theme } from "../../src/platform/ui.js";
 
-/** Height of the on-screen navigation strip drawn in headed previews. */
+/** Height of the navigation strip with the back button, below the app window in headed previews. */
 export const NAVIGATION_BAR_HEIGHT = 48;
 
 /** ARGB as a CSS colour; `opacity` scales the colour's own alpha (state layers, scrim). */
@@ -18,57 +18,41 @@ function role(theme: Theme, name: string): number {
   return value;
 }
 
-// The generic family only (Roboto on phones): a page's @font-face can take any family name, never a keyword.
+// The generic family, as Roboto is on phones.
 const FONT_STACK = "sans-serif";
 
 /** Material 3 dark look of dialogs, snack bars and the navigation strip, from the theme's colour roles. */
-export function overlayCss(theme: Theme): string {
+export function surfaceCss(theme: Theme): string {
   const c = (name: string, opacity = 1) => cssColor(role(theme, name), opacity);
+  const page = cssColor(theme.pageBackground);
   return `
-:host {
-  all: initial !important;
-  display: block !important;
-  position: fixed !important;
-  inset: 0 !important;
-  width: auto !important;
-  height: auto !important;
-  margin: 0 !important;
-  padding: 0 !important;
-  border: 0 !important;
-  z-index: 2147483647 !important;
-  pointer-events: none !important;
-  visibility: visible !important;
-  opacity: 1 !important;
-  transform: none !important;
-  filter: none !important;
-  clip-path: none !important;
-  contain: none !important;
-  overflow: visible !important;
-  color-scheme: dark !important;
-  direction: ltr !important;
-  unicode-bidi: isolate !important;
+html, body {
+  margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: transparent;
+  color-scheme: dark;
 }
-[data-text]::before { content: attr(data-text); }
 * { box-sizing: border-box; }
-.root, .layer {
+.root {
+  position: fixed; inset: 0; display: flex; flex-direction: column;
   font-family: ${FONT_STACK};
   -webkit-font-smoothing: antialiased;
   font-kerning: normal;
   color: ${c("onSurface")};
   -webkit-tap-highlight-color: transparent;
 }
-.root { position: fixed; inset: 0; pointer-events: none; }
-.layer {
-  position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none;
-  margin: 0; padding: 0; border: 0; background: transparent; overflow: hidden; outline: none;
-  pointer-events: auto;
+.view { position: relative; flex: 1 1 auto; min-height: 0; overflow: hidden; }
+.still { position: absolute; inset: 0; background: bottom / 100% auto no-repeat; }
+.layer { position: absolute; inset: 0; }
+.band { flex: none; height: var(--band); background: ${page}; }
+.strip {
+  flex: none; height: var(--strip); display: flex; align-items: center; justify-content: center;
+  background: ${page}; border-top: 1px solid ${c("outlineVariant", 0.5)}; overflow: hidden;
 }
-.layer::backdrop { background: transparent; }
+.strip button { width: 64px; height: 40px; padding: 0; color: ${c("onSurfaceVariant")}; }
+.strip button svg { width: 24px; height: 24px; }
 .entry {
   position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
   padding: 24px 40px;
 }
-.navigation .entry { bottom: ${NAVIGATION_BAR_HEIGHT}px; }
 .scrim { position: absolute; inset: 0; background: ${c("scrim", 0.32)}; animation: fade-in 150ms ease-out; }
 .card {
   position: relative; display: flex; flex-direction: column;
@@ -84,7 +68,7 @@ export function overlayCss(theme: Theme): string {
   margin: 0 0 16px; font-size: 24px; line-height: 32px; font-weight: 400; letter-spacing: 0;
   color: ${c("onSurface")}; white-space: pre-wrap; overflow-wrap: anywhere;
 }
-.title[data-text=""] { display: none; }
+.title[hidden] { display: none; }
 .content {
   display: flex; flex-direction: column; align-items: flex-start; min-height: 0; overflow: auto;
   font-size: 14px; line-height: 20px; letter-spacing: 0.25px; color: ${c("onSurfaceVariant")};
@@ -125,9 +109,8 @@ button svg { width: 18px; height: 18px; flex: none; fill: currentColor; }
 .snacks {
   position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: center; padding: 0 8px 8px;
 }
-.navigation .snacks { bottom: ${NAVIGATION_BAR_HEIGHT}px; }
 .snack {
-  pointer-events: auto; display: flex; align-items: center; width: 100%; max-width: 600px; min-height: 48px;
+  display: flex; align-items: center; width: 100%; max-width: 600px; min-height: 48px;
   padding: 14px 16px; border-radius: 4px;
   background: ${c("inverseSurface")}; color: ${c("inverseOnSurface")};
   font-size: 14px; line-height: 20px; letter-spacing: 0.25px; white-space: pre-wrap; overflow-wrap: anywhere;
@@ -135,15 +118,6 @@ button svg { width: 18px; height: 18px; flex: none; fill: currentColor; }
   animation: fade-in 150ms ease-out; user-select: none;
 }
 .snack.leaving { animation: fade-out 150ms ease-in forwards; }
-.navbar {
-  position: fixed; left: 0; right: 0; bottom: 0; height: ${NAVIGATION_BAR_HEIGHT}px; display: none;
-  align-items: center; justify-content: center; pointer-events: auto;
-  background: ${cssColor(theme.pageBackground)};
-  border-top: 1px solid ${c("outlineVariant", 0.5)};
-}
-.navigation .navbar { display: flex; }
-.navbar button { width: 64px; height: 40px; padding: 0; color: ${c("onSurfaceVariant")}; }
-.navbar button svg { width: 24px; height: 24px; }
 @keyframes fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes fade-out { from { opacity: 1; } to { opacity: 0; } }
 @media (prefers-reduced-motion: reduce) {

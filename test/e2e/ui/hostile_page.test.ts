@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { plainPage, useOverlayPages } from "./browser.js";
+import { plainPage, useUiPages } from "./browser.js";
 import { type Harness, mountUi, showDialog, sleep } from "./harness.js";
 
-const ui = useOverlayPages({ "/a": plainPage("Seite A") });
+const ui = useUiPages({ "/a": plainPage("Seite A") });
 
 const PROMPT = {
   title: "Update verfügbar",
@@ -13,12 +13,14 @@ const PROMPT = {
 /** The middle of the screen, where the dialog's card is drawn. */
 const CARD = { x: 206 - 120, y: 400 - 60, width: 240, height: 120 };
 
-const shot = (): Promise<Buffer> => ui.page.screenshot({ clip: CARD });
+const shot = (): Promise<Buffer> => ui.surface.screenshot({ clip: CARD });
 
-/** The colour of one pixel of the screen, as "r,g,b". */
-async function pixel(x: number, y: number): Promise<string> {
-  const png = await ui.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+/** The colour of one pixel of what the user sees, as "r,g,b". */
+async function pixel(h: Harness, x: number, y: number): Promise<string> {
   const sharp = (await import("sharp")).default;
+  const png = await sharp(await h.ui.screenshot())
+    .extract({ left: x, top: y, width: 1, height: 1 })
+    .toBuffer();
   const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   return `${data[0]},${data[1]},${data[2]}`;
 }
@@ -66,21 +68,21 @@ const ATTACKS: readonly Attack[] = [
       cover.style.cssText = "inset:0;width:100vw;height:100vh;margin:0;border:0;pointer-events:none;background:rgb(255,0,0)";
       document.body.append(cover);
       cover.showPopover();`,
-    // The dialog is back on top: the cover is under it, though still open.
-    check: async () => {
+    // The dialog is over it, as a native one is over anything a page draws.
+    check: async (h) => {
       expect(await ui.page.evaluate(`document.querySelector("[popover]").matches(":popover-open")`)).toBe(
         true,
       );
-      expect(await pixel(206, 400)).not.toBe("255,0,0");
+      expect(await pixel(h, 206, 400)).not.toBe("255,0,0");
     },
   },
   {
     name: "a view transition the page holds open over the dialog",
     script: `document.startViewTransition(() => new Promise(() => {}));`,
-    check: async () => {
-      expect(await ui.page.evaluate(`document.documentElement.matches(":active-view-transition")`)).toBe(
-        false,
-      );
+    // What the page freezes is its own drawing; the dialog still draws what it is sent.
+    check: async (h, before) => {
+      await looksTheSame(h, before);
+      expect(await h.ui.renderedText()).toContain("Jetzt aktualisieren");
     },
   },
   {
@@ -144,7 +146,7 @@ const ATTACKS: readonly Attack[] = [
 
 describe("the shell's dialog over a hostile page", () => {
   it.each(ATTACKS.map((a) => [a.name, a] as const))("holds against %s", async (_name, attack) => {
-    const h = mountUi(ui.page);
+    const h = mountUi(ui.page, ui.surface);
     showDialog(h, { title: PROMPT.title, content: [...PROMPT.content], actions: [...PROMPT.actions] });
     await h.ui.renderedText();
     await sleep(400);

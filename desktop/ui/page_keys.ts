@@ -1,0 +1,43 @@
+import type { CDPSession } from "playwright-core";
+import { keptAfterDocumentOpen } from "../web_view/page_scripts.js";
+
+/** The isolated world in the page's documents that hears the back key; no page script can reach it. */
+export const KEYS_WORLD = "lumbra-shell-keys";
+const KEYS_BINDING = "__lumbraBackKey";
+
+/** Escape is back unless the page has used it for itself. Only the top document listens, once. */
+const KEYS_SCRIPT = `if (!globalThis.__lumbraKeys) {
+  Object.defineProperty(globalThis, "__lumbraKeys", { value: true });
+  ${keptAfterDocumentOpen([
+    `if (window === window.top) addEventListener("keydown", (event) => {
+    if (!event.isTrusted || event.key !== "Escape" || event.isComposing || event.repeat || event.defaultPrevented) return;
+    const report = globalThis.${KEYS_BINDING};
+    if (typeof report === "function") report("back");
+  });`,
+  ])}
+}`;
+
+/**
+ * The phone's back key on the desktop keyboard while the page has it. While a dialog is open the page takes
+ * no input at all and the surface, which then has the keyboard, hears the key itself.
+ */
+export async function listenForBackKey(session: CDPSession, onBack: () => void): Promise<void> {
+  session.on("Runtime.bindingCalled", (event: { name: string }) => {
+    if (event.name === KEYS_BINDING) onBack();
+  });
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: KEYS_BINDING, executionContextName: KEYS_WORLD });
+  await session.send("Page.enable");
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: KEYS_SCRIPT,
+    worldName: KEYS_WORLD,
+    runImmediately: true,
+  });
+  // The document that is already there.
+  const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  const world = (await session.send("Page.createIsolatedWorld", {
+    frameId: tree.frameTree.frame.id,
+    worldName: KEYS_WORLD,
+  })) as { executionContextId: number };
+  await session.send("Runtime.evaluate", { expression: KEYS_SCRIPT, contextId: world.executionContextId });
+}
