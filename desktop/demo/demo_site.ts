@@ -58,6 +58,11 @@ export interface DemoSite {
   readonly manifest: DemoManifest;
   /** Every request as "host path?query", in arrival order. */
   readonly requests: readonly string[];
+  /**
+   * Offers a package with another id or version code (signed by the same key) from now on, its manifest
+   * naming it; null for the real next build again: how tests offer what is no update of this app.
+   */
+  offerPackage(change: { readonly packageName?: string; readonly versionCode?: number } | null): void;
   /** Serves this text as the manifest from now on, null for the real one again: how tests break it. */
   replaceManifest(text: string | null): void;
   close(): Promise<void>;
@@ -115,13 +120,16 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   const version = nextVersion(options.installedVersion);
   const installed = Number.parseInt(options.installedBuild, 10);
   const build = (Number.isSafeInteger(installed) && installed > 0 ? installed : 1) + 1;
-  const apk = makeDemoPackage(
-    { packageName: options.packageName ?? PREVIEW_PACKAGE, versionCode: build, versionName: version },
-    options.signer ?? (await makeDemoSigner()),
-    PACKAGE_SIZE,
-  );
+  const identity = {
+    packageName: options.packageName ?? PREVIEW_PACKAGE,
+    versionCode: build,
+    versionName: version,
+  };
+  const signer = options.signer ?? (await makeDemoSigner());
+  const nextBuild = makeDemoPackage(identity, signer, PACKAGE_SIZE);
+  let apk = nextBuild;
   const packagePath = `${APP_BASE}app/lumbra-${version}.apk`;
-  const manifest: DemoManifest = {
+  let manifest: DemoManifest = {
     version,
     build,
     url: `https://${options.trustedHost}${packagePath}`,
@@ -130,8 +138,14 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     notes: "Demo-Paket der Vorschau – wird geprüft, aber nicht installiert.",
     min_build: 1,
   };
-  const manifestJson = JSON.stringify(manifest, null, 2);
+  let manifestJson = JSON.stringify(manifest, null, 2);
   let servedManifest = manifestJson;
+  const offer = (bytes: Buffer): void => {
+    apk = bytes;
+    manifest = { ...manifest, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+    manifestJson = JSON.stringify(manifest, null, 2);
+    servedManifest = manifestJson;
+  };
   const requests: string[] = [];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -199,7 +213,11 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
 
   return {
     port,
-    manifest,
+    get manifest() {
+      return manifest;
+    },
+    offerPackage: (change) =>
+      offer(change === null ? nextBuild : makeDemoPackage({ ...identity, ...change }, signer, PACKAGE_SIZE)),
     requests,
     replaceManifest: (text) => void (servedManifest = text ?? manifestJson),
     close: () =>

@@ -61,6 +61,41 @@ describe("the page bridge and the update road on the demo site", () => {
     expect(steps.length).toBeLessThanOrEqual(9);
   });
 
+  // [what the package is, the change to it, what the user reads]
+  it.each<[string, { packageName?: string; versionCode?: number }, string]>([
+    [
+      "another app",
+      { packageName: "app.fremd.shell" },
+      "Update fehlgeschlagen: Das Paket gehört zu einer anderen App (app.fremd.shell statt app.lumbra.shell).",
+    ],
+    [
+      "no newer than the installed app",
+      { versionCode: 1 },
+      "Update fehlgeschlagen: Das Paket ist nicht neuer als die installierte App (Version 1, installiert 1).",
+    ],
+  ])(
+    "refuses a verified package that is %s, as the phone's installer check does",
+    async (_what, change, text) => {
+      const { page, ui, native, site } = preview;
+      site!.offerPackage(change);
+      try {
+        await page.evaluate(`window.LumbraNative.postMessage(JSON.stringify({ t: "update" }))`);
+        const title = `lumbra-App ${site!.manifest.version}`;
+        await ui.waitForDialog((t) => t === title);
+        const calls = native.calls.length;
+        await untilLogged(preview, `snack bar shown: ${text}`, () => ui.clickAction("Jetzt aktualisieren"));
+        expect(native.calls.slice(calls).map((c) => c.method)).toEqual(["installApk"]);
+        expect(
+          preview.log.lines.some(
+            (l) => l.includes("not installed in the preview") && l.includes(site!.manifest.sha256),
+          ),
+        ).toBe(false);
+      } finally {
+        site!.offerPackage(null);
+      }
+    },
+  );
+
   it("announces the shell on every load, and wache.js is loaded once per page because it raises its flag", async () => {
     const { page, site } = preview;
     const wacheRequests = (): string[] =>
