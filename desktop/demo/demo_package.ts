@@ -1,20 +1,24 @@
-import "reflect-metadata";
-import { createHash, KeyObject, randomBytes, sign, webcrypto } from "node:crypto";
-import * as x509 from "@peculiar/x509";
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  type KeyObject,
+  randomBytes,
+  sign,
+} from "node:crypto";
 import { buildManifestXml } from "./manifest_xml.js";
 import { buildZip } from "./zip_writer.js";
-
-x509.cryptoProvider.set(webcrypto as never);
 
 /** The key the demo's "installed app" and its next build are signed with; made once per preview. */
 export interface DemoSigner {
   readonly privateKey: KeyObject;
   readonly certificate: Buffer;
+  /** The key's DER SubjectPublicKeyInfo. */
+  readonly publicKey: Buffer;
   /** Hex SHA-256 of the certificate, as the package identity check compares signers. */
   readonly digest: string;
 }
 
-const EC = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const V2_BLOCK_ID = 0x7109871a;
 const ECDSA_SHA256 = 0x0201;
 const CHUNK = 1 << 20;
@@ -24,21 +28,15 @@ const TYPE_STRING = 0x03;
 const TYPE_INT_DEC = 0x10;
 
 export async function makeDemoSigner(): Promise<DemoSigner> {
-  const keys = (await webcrypto.subtle.generateKey(EC, true, ["sign", "verify"])) as webcrypto.CryptoKeyPair;
-  const now = Date.now();
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: "01",
-    name: "CN=lumbra demo",
-    notBefore: new Date(now - 86_400_000),
-    notAfter: new Date(now + 365 * 86_400_000),
-    signingAlgorithm: EC,
-    keys,
-  });
-  const certificate = Buffer.from(cert.rawData);
+  // The certificate library loads only when a demo site starts.
+  const { makeSigningKey } = await import("../tls/self_signed.js");
+  const { certDer, keyPkcs8 } = await makeSigningKey("lumbra demo");
+  const privateKey = createPrivateKey({ key: keyPkcs8, format: "der", type: "pkcs8" });
   return {
-    privateKey: KeyObject.from(keys.privateKey),
-    certificate,
-    digest: createHash("sha256").update(certificate).digest("hex"),
+    privateKey,
+    certificate: certDer,
+    publicKey: createPublicKey(privateKey).export({ type: "spki", format: "der" }),
+    digest: createHash("sha256").update(certDer).digest("hex"),
   };
 }
 
@@ -117,11 +115,10 @@ export function makeDemoPackage(
     prefixed(),
   ]);
   const signature = sign("sha256", signedData, { key: signer.privateKey, dsaEncoding: "der" });
-  const publicKey = Buffer.from(new x509.X509Certificate(signer.certificate).publicKey.rawData);
   const signerBytes = Buffer.concat([
     prefixed(signedData),
     prefixed(prefixed(u32(ECDSA_SHA256), prefixed(signature))),
-    prefixed(publicKey),
+    prefixed(signer.publicKey),
   ]);
   const value = prefixed(prefixed(signerBytes));
   const pair = Buffer.concat([u64(4 + value.length), u32(V2_BLOCK_ID), value]);

@@ -55,6 +55,27 @@ export async function makeSelfSignedCertificate(hosts: readonly string[]): Promi
   };
 }
 
+/** A fresh EC P-256 key with a self-signed certificate for signing (the demo's package), valid for a year. */
+export async function makeSigningKey(name: string): Promise<{ certDer: Buffer; keyPkcs8: Buffer }> {
+  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, [
+    "sign",
+    "verify",
+  ])) as webcrypto.CryptoKeyPair;
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: "01",
+    name: `CN=${name}`,
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(now + 365 * DAY_MS),
+    signingAlgorithm: ALGORITHM,
+    keys,
+  });
+  return {
+    certDer: Buffer.from(cert.rawData),
+    keyPkcs8: Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)),
+  };
+}
+
 /** The pin of a DER SubjectPublicKeyInfo. */
 export function spkiPin(spkiDer: ArrayBuffer | Uint8Array): string {
   return createHash("sha256").update(new Uint8Array(spkiDer)).digest("base64");
