@@ -2,7 +2,6 @@
 // curl plus sha256sum and curl plus `openssl dgst -sha256` (the faster hash of the two), on the same
 // 256 MiB file over loopback HTTPS in the same run. Prints both ratios of wall times and the peak memory
 // of each; exits non-zero when a goal is missed.
-import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
@@ -11,6 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTestCertificate } from "../test/support/test_cert.js";
+import { median, timed } from "./measure.js";
 
 const SIZE = 256 * 1024 * 1024;
 const ROUNDS = 5;
@@ -44,35 +44,6 @@ async function makePackage(path: string): Promise<string> {
   }
   await handle.close();
   return hash.digest("hex");
-}
-
-/** Runs a command, with its peak resident memory from /usr/bin/time when that is there. */
-function timed(
-  command: string,
-  args: string[],
-): Promise<{ wallMs: number; peakKiB: number | null; stdout: string }> {
-  const useTime = spawnSync("/usr/bin/time", ["-f", "%M", "true"]).status === 0;
-  const [file, argv] = useTime ? ["/usr/bin/time", ["-f", "peak %M", command, ...args]] : [command, args];
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(file, argv, { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      const wallMs = performance.now() - started;
-      if (code !== 0) return reject(new Error(`${command} exited with ${code}: ${stderr}`));
-      const peak = /peak (\d+)/.exec(stderr);
-      resolve({ wallMs, peakKiB: peak ? Number(peak[1]) : null, stdout });
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 const mib = (kib: number) => (kib / 1024).toFixed(1);

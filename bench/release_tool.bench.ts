@@ -3,7 +3,6 @@
 // file, and `verify` (download over loopback HTTPS, digest, signature and identity) against `curl` plus
 // `openssl dgst -sha256`. Alternating rounds, medians of wall times; peak memory of every process from
 // /usr/bin/time. Exits non-zero when a goal is missed.
-import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -13,6 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeApk, missingApkTools, signerDigest } from "../test/support/apk_factory.js";
 import { makeTestCertificate } from "../test/support/test_cert.js";
+import { median, timed, type Run } from "./measure.js";
 
 const PAYLOAD = 200 * 1000 * 1000;
 const ROUNDS = 5;
@@ -23,33 +23,6 @@ const MANIFEST_PATH = "/testing/lumbra/app/app-version.json";
 const PACKAGE_PATH = "/testing/lumbra/app/lumbra-7.apk";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const tool = join(root, "tools", "lumbra-release.mjs");
-
-interface Run {
-  wallMs: number;
-  peakKiB: number | null;
-  stdout: string;
-}
-
-const useTime = spawnSync("/usr/bin/time", ["-f", "%M", "true"]).status === 0;
-
-function timed(command: string, args: string[]): Promise<Run> {
-  const [file, argv] = useTime ? ["/usr/bin/time", ["-f", "peak %M", command, ...args]] : [command, args];
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(file, argv, { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      const wallMs = performance.now() - started;
-      if (code !== 0) return reject(new Error(`${command} ${args.join(" ")} exited with ${code}: ${stderr}`));
-      const peak = /peak (\d+)/.exec(stderr);
-      resolve({ wallMs, peakKiB: peak ? Number(peak[1]) : null, stdout });
-    });
-  });
-}
 
 /** Several programs one after the other, as one step: summed wall time, highest peak. */
 async function sequence(...steps: Array<() => Promise<Run>>): Promise<Run> {
@@ -65,8 +38,6 @@ async function sequence(...steps: Array<() => Promise<Run>>): Promise<Run> {
   return { wallMs, peakKiB, stdout };
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const mib = (runs: Run[]): string => {
   const peaks = runs.map((r) => r.peakKiB).filter((p): p is number => p !== null);
   return peaks.length === 0 ? "unknown" : `${(Math.max(...peaks) / 1024).toFixed(1)} MiB`;

@@ -12,8 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../desktop/chromium/find_chromium.js";
 import { chromiumArgs } from "../desktop/chromium/launch.js";
-import { startDemoSite } from "../desktop/demo/demo_site.js";
-import { makeSelfSignedCertificate } from "../desktop/tls/self_signed.js";
+import { median, startBenchSite } from "./measure.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -46,24 +45,9 @@ function timeUntil(command: string, args: string[], marker: string): Promise<num
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  const cert = await makeSelfSignedCertificate(["lumbra.test", "other.test"]);
-  const site = await startDemoSite({
-    trustedHost: "lumbra.test",
-    otherHost: "other.test",
-    certPem: cert.certPem,
-    keyPem: cert.keyPem,
-    port: 0,
-    installedVersion: "1.0.0",
-    installedBuild: "1",
-  });
+  const { site, cert } = await startBenchSite();
   const target = { address: "127.0.0.1", port: site.port };
   const dirs: string[] = [];
   const fresh = async (): Promise<string> => {

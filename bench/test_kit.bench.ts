@@ -9,8 +9,7 @@ import type * as Playwright from "playwright-core";
 import { startPreview } from "../desktop/api.js";
 import { findChromium } from "../desktop/chromium/find_chromium.js";
 import { chromiumArgs } from "../desktop/chromium/launch.js";
-import { startDemoSite } from "../desktop/demo/demo_site.js";
-import { makeSelfSignedCertificate } from "../desktop/tls/self_signed.js";
+import { median, startBenchSite } from "./measure.js";
 
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -18,25 +17,10 @@ const GOAL = 1.3;
 const START = "https://lumbra.test/testing/lumbra/";
 const SECOND = `${START}seite2.html`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  const cert = await makeSelfSignedCertificate(["lumbra.test", "other.test"]);
   // The team's own server; the preview reaches it as the trusted host.
-  const site = await startDemoSite({
-    trustedHost: "lumbra.test",
-    otherHost: "other.test",
-    certPem: cert.certPem,
-    keyPem: cert.keyPem,
-    port: 0,
-    installedVersion: "1.0.0",
-    installedBuild: "1",
-  });
+  const { site, cert } = await startBenchSite();
   const dir = await mkdtemp(join(tmpdir(), "lumbra-bench-kit-"));
   const certFile = join(dir, "dev-cert.pem");
   await writeFile(certFile, cert.certPem);

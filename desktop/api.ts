@@ -265,14 +265,14 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
         .map((r) => ({ path: r.fields.path ?? "", bytes: Number(r.fields.bytes) })),
     installs: () => host.native.calls.flatMap((call) => (call.apk ? [call.apk] : [])),
     setNetwork: (profile) => host.watch.setNetwork(profile),
-    screenshot: (path, shot) => takeShot(page, path, shot),
+    screenshot: (path, shot) => takeShot(page, path, shot, () => host.ui.screenshot()),
     screenshotRoutes: async (routes, dir, shot) => {
       const files: string[] = [];
       for (const route of routes) {
         const gone = await shellGoto(host, route);
         if (!gone.announced) throw new Error(`${route} was not shown: ${gone.record.text}`);
         const file = routeShotPath(dir, route);
-        await takeShot(page, file, shot);
+        await takeShot(page, file, shot, () => host.ui.screenshot());
         files.push(file);
       }
       return files;

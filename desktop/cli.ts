@@ -43,14 +43,14 @@ async function screenshot(preview: Preview, choices: CliChoices, file: string | 
   try {
     if (file !== null) {
       await mkdir(dirname(file), { recursive: true });
-      await takeShot(preview.page, file, shots);
+      await takeShot(preview.page, file, shots, () => preview.ui.screenshot());
       preview.log.line(`screenshot saved: ${file}`);
     }
     for (const route of shots.routes) {
       const gone = await shellGoto(preview, route);
       if (!gone.announced) throw new Error(`${route} was not shown: ${gone.record.text}`);
       const path = routeShotPath(shots.dir, route);
-      await takeShot(preview.page, path, shots);
+      await takeShot(preview.page, path, shots, () => preview.ui.screenshot());
       preview.log.line(`screenshot saved: ${path} (${route})`);
     }
     return CLOSED;

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 
@@ -21,12 +21,18 @@ export function routeFileName(route: string): string {
 }
 
 /** A PNG of the page as it is now, after the waits asked for. */
-export async function takeShot(page: Page, path: string, options: ShotOptions = {}): Promise<void> {
+export async function takeShot(
+  page: Page,
+  path: string,
+  options: ShotOptions = {},
+  /** What the user sees: the page with the shell's own dialog and snack bar over it. */
+  whole: () => Promise<Buffer> = () => page.screenshot(),
+): Promise<void> {
   if (options.networkIdle) await page.waitForLoadState("networkidle");
   if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
   await mkdir(dirname(path), { recursive: true });
   if (options.selector) await page.locator(options.selector).first().screenshot({ path });
-  else await page.screenshot({ path });
+  else await writeFile(path, await whole());
 }
 
 export function routeShotPath(dir: string, route: string): string {

@@ -102,7 +102,12 @@ export function startShell(input: ShellHostInput): ShellHost {
     downloadsDir: join(stateDir, "downloads"),
     position: options.position,
     ticketLifetimeMs: options.ticketLifetimeMs,
-    onWindowSignal: (signal) => system.windowSignal(signal),
+    // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
+    // from the app's activity: that is no lifecycle change (it would start an update check on close).
+    onWindowSignal: (signal) => {
+      if (signal === "blurred" && ui.openDialogs.length > 0) return;
+      system.windowSignal(signal);
+    },
   });
   const loggedUi: Ui = {
     initialize: () => ui.initialize(),

@@ -59,7 +59,8 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         expected[name] = reference;
       }
       expect(seen).toEqual(expected);
-    });
+      // apksigner is a JVM started once per package: seconds each on a busy machine.
+    }, 120_000);
 
     it.each([
       ["v1+v2+v3, EC key", ["v1", "v2", "v3"], "release", []],
