@@ -117,7 +117,9 @@ export class ChromiumEngine implements EngineLink {
         const { currentIndex, entries } = await this.history();
         return entries[currentIndex]?.id ?? -1;
       },
-      log: this.log,
+      log: (line) => {
+        if (!this.closed) this.log(line);
+      },
     });
     this.bindings = new FrameBindings(this);
     this.gate = new NavigationGate(this, () => this.page.url(), options.ticketLifetimeMs);
@@ -254,7 +256,8 @@ export class ChromiumEngine implements EngineLink {
     const url = this.page.url();
     const generation = this.guard.generation;
     this.guard.afterDecisions((stopped) => {
-      if (stopped) return;
+      // Decided a moment later: the preview may have closed meanwhile.
+      if (stopped || this.closed) return;
       this.log(`page loaded: ${url}`);
       void this.guard.entryOf(generation).then((entryId) => {
         try {

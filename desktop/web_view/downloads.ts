@@ -40,7 +40,7 @@ export class Downloads {
     setTimeout(() => {
       if (this.held.get(k) !== download) return;
       this.held.delete(k);
-      link.log(`download not handed off, dropped: ${short(url)}`);
+      if (!link.closed) link.log(`download not handed off, dropped: ${short(url)}`);
       void download.delete().catch(ignore);
     }, HAND_OFF_WAIT_MS).unref();
     link.log(`download started: ${short(url)}`);
