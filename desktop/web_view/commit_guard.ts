@@ -85,7 +85,7 @@ export class CommitGuard {
   entryOf(generation: number): Promise<number> {
     let entry = this.entries.get(generation);
     if (entry === undefined) {
-      entry = this.host.currentEntryId();
+      entry = this.currentEntry();
       this.keep(generation, entry);
     }
     return this.decided.then(() => entry);
@@ -99,11 +99,16 @@ export class CommitGuard {
     }
   }
 
+  /** -1 when the engine cannot say (the page is going away): asked at once, awaited later, never rejected. */
+  private currentEntry(): Promise<number> {
+    return this.host.currentEntryId().catch(() => -1);
+  }
+
   private decide(url: string, newDocument: boolean): void {
-    const entry = this.host.currentEntryId();
+    const entry = this.currentEntry();
     if (newDocument) this.keep(this.generation, entry);
     this.decided = this.decided.then(async () => {
-      const entryId = await entry.catch(() => -1);
+      const entryId = await entry;
       let decision: CommitDecision;
       try {
         decision = this.host.ask({ url, entryId }) ?? "stop";
