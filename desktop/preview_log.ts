@@ -118,7 +118,6 @@ export class PreviewLog {
   /** The same lines as records, in the same order. */
   readonly records: LogRecord[] = [];
   private readonly started = performance.now();
-  private readonly waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   private readonly recordWaiters: Array<{ test: RecordTest; resolve: (record: LogRecord) => void }> = [];
 
   constructor(private readonly write: ((line: string) => void) | null) {}
@@ -142,40 +141,31 @@ export class PreviewLog {
     }
     const seconds = ((performance.now() - this.started) / 1000).toFixed(2).padStart(6);
     this.write?.(`[${seconds}s] ${text}`);
-    for (const waiter of [...this.waiters]) {
-      if (!waiter.test(text)) continue;
-      this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      waiter.resolve(text);
-    }
   };
 
   /** The first line, past or future, that matches; rejects after the time limit (null: none). */
   waitFor(pattern: RegExp | string, timeoutMs: number | null = 15_000, fromIndex = 0): Promise<string> {
     const test = (line: string): boolean =>
       typeof pattern === "string" ? line.includes(pattern) : pattern.test(line);
-    const past = this.lines.slice(fromIndex).find(test);
-    if (past !== undefined) return Promise.resolve(past);
-    return new Promise((resolve, reject) => {
-      const timer =
-        timeoutMs === null
-          ? undefined
-          : setTimeout(() => {
-              this.waiters.splice(this.waiters.indexOf(waiter), 1);
-              reject(new Error(`no log line matching ${String(pattern)} within ${timeoutMs} ms`));
-            }, timeoutMs);
-      const waiter = {
-        test,
-        resolve: (line: string) => {
-          clearTimeout(timer);
-          resolve(line);
-        },
-      };
-      this.waiters.push(waiter);
-    });
+    return this.waitUntil(
+      (record) => test(record.text),
+      timeoutMs,
+      fromIndex,
+      `no log line matching ${String(pattern)}`,
+    ).then((record) => record.text);
   }
 
   /** The first record, past (from `fromIndex`) or future, that passes `test`; rejects after the limit. */
   waitForRecord(test: RecordTest, timeoutMs: number | null = 15_000, fromIndex = 0): Promise<LogRecord> {
+    return this.waitUntil(test, timeoutMs, fromIndex, "no log record of the kind looked for");
+  }
+
+  private waitUntil(
+    test: RecordTest,
+    timeoutMs: number | null,
+    fromIndex: number,
+    failure: string,
+  ): Promise<LogRecord> {
     const past = this.records.slice(fromIndex).find(test);
     if (past !== undefined) return Promise.resolve(past);
     return new Promise((resolve, reject) => {
@@ -184,7 +174,7 @@ export class PreviewLog {
           ? undefined
           : setTimeout(() => {
               this.recordWaiters.splice(this.recordWaiters.indexOf(waiter), 1);
-              reject(new Error(`no log record of the kind looked for within ${timeoutMs} ms`));
+              reject(new Error(`${failure} within ${timeoutMs} ms`));
             }, timeoutMs);
       const waiter = {
         test,
