@@ -164,6 +164,12 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
       send(res, 421, "text/plain; charset=utf-8", "Unbekannter Host.\n");
       return;
     }
+    // Chromium asks for it by itself (an app's web view does not); an empty answer keeps a 404 out of the log.
+    if (url.pathname === "/favicon.ico") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     if (url.pathname === "/" || url.pathname === APP_BASE.slice(0, -1)) {
       res.writeHead(302, { location: APP_BASE, "content-length": "0" });
       res.end();
