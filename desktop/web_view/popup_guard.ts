@@ -29,29 +29,8 @@ export class PopupGuard {
 
   /** New windows asked to close and not yet gone. */
   private readonly closing = new Set<string>();
-  private browser: CDPSession | null = null;
-  /** Whether the browser's own interception is on: only while new windows are being closed. */
-  private intercepting = false;
-
-  /**
-   * The browser's own interception sees a new window's first document request, which no hold of the window
-   * itself keeps back; on only while windows are being closed, as it slows every document of the page.
-   */
-  private intercept(): void {
-    if (this.intercepting || this.browser === null) return;
-    this.intercepting = true;
-    this.browser
-      .send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      })
-      .catch(ignore);
-  }
-
   private forget(targetId: string): void {
     this.closing.delete(targetId);
-    if (this.closing.size > 0 || !this.intercepting || this.browser === null) return;
-    this.intercepting = false;
-    this.browser.send("Fetch.disable").catch(ignore);
   }
 
   /**
@@ -62,7 +41,6 @@ export class PopupGuard {
   private closeSoon(targetId: string, close: (targetId: string) => void): void {
     if (this.closing.has(targetId)) return;
     this.closing.add(targetId);
-    this.intercept();
     const attempt = (index: number): void => {
       const delay = CLOSE_DELAYS_MS[index];
       if (delay === undefined) {
@@ -108,7 +86,13 @@ export class PopupGuard {
       if (refused) browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(ignore);
       else browser.send("Fetch.continueRequest", { requestId }).catch(ignore);
     });
-    this.browser = browser;
+    // On from the start, for documents only: switched on when a window appeared, it came too late now and
+    // then for that window's first request, which then reached another host.
+    browser
+      .send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      })
+      .catch(ignore);
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
