@@ -46,7 +46,7 @@ export interface EngineOptions {
   readonly onWindowSignal?: (signal: WindowSignal) => void;
 }
 
-/** The host's own isolated world, apart from the page's scripts and from the UI overlay's world. */
+/** The host's own isolated world, apart from the page's scripts. */
 const HOST_WORLD = "lumbra-host";
 
 /** Permissions the shell never grants to pages; undecided, Chromium would ask the user in a window. */
