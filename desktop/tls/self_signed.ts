@@ -16,6 +16,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Node's WebCrypto is the standard one; the typings expect the DOM's Crypto type, which Node's lib lacks.
 x509.cryptoProvider.set(webcrypto as never);
 
+function newKeyPair(): Promise<webcrypto.CryptoKeyPair> {
+  return webcrypto.subtle.generateKey(ALGORITHM, true, [
+    "sign",
+    "verify",
+  ]) as Promise<webcrypto.CryptoKeyPair>;
+}
+
 /** DER bytes as a PEM block. */
 export function pem(label: string, der: ArrayBuffer): string {
   const base64 = Buffer.from(der).toString("base64");
@@ -26,10 +33,7 @@ export function pem(label: string, der: ArrayBuffer): string {
 /** A fresh EC P-256 server certificate for the given host names, valid from yesterday for 30 days. */
 export async function makeSelfSignedCertificate(hosts: readonly string[]): Promise<SelfSignedCertificate> {
   if (hosts.length === 0) throw new Error("a certificate needs at least one host name");
-  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, [
-    "sign",
-    "verify",
-  ])) as webcrypto.CryptoKeyPair;
+  const keys = await newKeyPair();
   const now = Date.now();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(8)))
@@ -57,10 +61,7 @@ export async function makeSelfSignedCertificate(hosts: readonly string[]): Promi
 
 /** A fresh EC P-256 key with a self-signed certificate for signing (the demo's package), valid for a year. */
 export async function makeSigningKey(name: string): Promise<{ certDer: Buffer; keyPkcs8: Buffer }> {
-  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, [
-    "sign",
-    "verify",
-  ])) as webcrypto.CryptoKeyPair;
+  const keys = await newKeyPair();
   const now = Date.now();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: "01",

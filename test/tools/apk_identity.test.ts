@@ -8,6 +8,7 @@ import {
 } from "../../tools/apk/apk_manifest.js";
 import { ValueType } from "../../tools/apk/binary_xml.js";
 import { buildManifestXml, type BuiltAttribute } from "../../desktop/demo/manifest_xml.js";
+import { seeded } from "../support/seeded.js";
 
 const pkg: BuiltAttribute = { name: "package", type: ValueType.STRING, value: "test.lumbra.app" };
 const code = (value: number, type: number = ValueType.INT_DEC): BuiltAttribute => ({
@@ -28,17 +29,6 @@ const major = (value: number): BuiltAttribute => ({
   type: ValueType.INT_DEC,
   value,
 });
-
-/** A fixed-seed generator (xorshift32), so that a failing input can be found again. */
-function seeded(seed: number): (below: number) => number {
-  let state = seed;
-  return (below) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) % below;
-  };
-}
 
 describe("the package identity from compiled manifest XML", () => {
   // 200 characters: the UTF-8 pool writes both of its lengths in two bytes.

@@ -8,23 +8,13 @@ import { ApkError, identityOf } from "../../tools/apk/apk_manifest.js";
 import { ZipArchive } from "../../tools/apk/zip_archive.js";
 import { apkToolsRequired, makeApk, missingApkTools } from "../support/apk_factory.js";
 import { buildZip } from "../../desktop/demo/zip_writer.js";
+import { seeded } from "../support/seeded.js";
 
 const run = promisify(execFile);
 const missing = missingApkTools();
 const MUTATIONS = 400;
 const STRICTER =
   /damaged string pool|truncated binary XML|not a valid Android package name|holds control characters/;
-
-/** A fixed-seed generator (xorshift32), so that a failing mutation can be found again. */
-function seeded(seed: number): (below: number) => number {
-  let state = seed;
-  return (below) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) % below;
-  };
-}
 
 /** One damaged copy: a flipped bit, a random byte, a 32-bit field set to an edge value, or a cut. */
 function mutate(xml: Buffer, next: (below: number) => number): Buffer {
