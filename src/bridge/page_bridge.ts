@@ -1,6 +1,6 @@
 import { isLosslessNumber, stringify } from "lossless-json";
 import { NATIVE_CHANNEL } from "../common/constants.js";
-import { parseLossless } from "../common/json_text.js";
+import { jsonType, parseLossless } from "../common/json_text.js";
 import { reportShell } from "../common/shell_report.js";
 import { canonicalUrl } from "../common/trust.js";
 import type { MessageReason } from "../platform/diagnostics.js";
@@ -38,15 +38,8 @@ function parseMessage(text: string): Parsed {
   } catch {
     return refused({ phase: "message", outcome: "refused", code: "not-json", detail: { text } });
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value)) {
-    const type =
-      value === null
-        ? "null"
-        : Array.isArray(value)
-          ? "array"
-          : isLosslessNumber(value)
-            ? "number"
-            : typeof value;
+  const type = jsonType(value);
+  if (type !== "object") {
     return refused({ phase: "message", outcome: "refused", code: "not-object", detail: { type } });
   }
   return { message: value as MessageObject };

@@ -1,4 +1,4 @@
-import { LosslessNumber } from "lossless-json";
+import { isLosslessNumber, LosslessNumber } from "lossless-json";
 
 /**
  * A JSON value as the shell reads texts from servers and pages: numbers keep the text they were written
@@ -16,6 +16,14 @@ interface ObjectFrame {
   readonly kind: "object";
   readonly value: { [key: string]: LosslessValue };
   key: string | null;
+}
+
+/** The JSON type of a value this reader gave, for messages: "null", "array", "number", "object", … */
+export function jsonType(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  if (isLosslessNumber(value)) return "number";
+  return typeof value;
 }
 
 /**

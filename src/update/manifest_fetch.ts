@@ -1,5 +1,5 @@
 import { isLosslessNumber, parse as parseSlowly } from "lossless-json";
-import { parseLossless } from "../common/json_text.js";
+import { jsonType, parseLossless } from "../common/json_text.js";
 import type { CheckReason } from "../platform/diagnostics.js";
 import type { Http } from "../platform/http.js";
 import { charsetFor, decodeStrict, type Charset } from "./manifest_text.js";
@@ -83,13 +83,6 @@ function whereItBroke(text: string, fallback: unknown): string {
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
-}
-
-function jsonType(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  if (isLosslessNumber(value)) return "number";
-  return typeof value;
 }
 
 export function describe(error: unknown): string {
