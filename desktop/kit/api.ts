@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { parseCli, UsageError } from "./cli_options.js";
+import { checkChoices, UsageError, type PreviewChoices } from "./cli_options.js";
 import { DEVICES, type DevicePreset } from "./devices.js";
 import { startPreview as startHost, type Preview } from "./preview.js";
 import type { LogRecord, RecordOf } from "../host/preview_log.js";
@@ -147,36 +147,31 @@ export interface ShellPreview {
   stop(): Promise<void>;
 }
 
-/** The command line these options stand for: one parser checks both, so they cannot drift apart. */
-export function optionsToArgs(options: ShellPreviewOptions): string[] {
-  const args: string[] = [];
-  const flag = (name: string, on: boolean | undefined): void => {
-    if (on) args.push(name);
+/** The choices these options stand for: the command line's rules check them, without a command line. */
+export function optionsToChoices(options: ShellPreviewOptions): PreviewChoices {
+  return {
+    siteOrigin: options.siteOrigin,
+    trustedHost: options.trustedHost,
+    mapHosts: Object.entries(options.mapHosts ?? {}),
+    ca: options.ca,
+    otherHosts: options.otherHosts,
+    versionName: options.versionName,
+    build: options.build,
+    stateDir: options.stateDir,
+    headless: options.headless !== false,
+    headed: options.headless === false,
+    chromium: options.chromium,
+    port: options.port,
+    location: options.location,
+    position: options.position,
+    images: options.images,
+    locale: options.locale,
+    device: options.device,
+    network: options.network,
+    updateCheck: options.updateCheck,
+    openOutside: options.openOutside,
+    screenshotTimeoutMs: options.startTimeoutMs,
   };
-  const value = (name: string, v: string | number | undefined): void => {
-    if (v !== undefined) args.push(name, String(v));
-  };
-  value("--site-origin", options.siteOrigin);
-  value("--trusted-host", options.trustedHost);
-  for (const [host, to] of Object.entries(options.mapHosts ?? {})) args.push("--map-host", `${host}=${to}`);
-  for (const file of options.ca ?? []) args.push("--ca", file);
-  flag("--other-hosts", options.otherHosts);
-  value("--version-name", options.versionName);
-  value("--build", options.build);
-  value("--state-dir", options.stateDir);
-  args.push(options.headless === false ? "--headed" : "--headless");
-  value("--chromium", options.chromium);
-  value("--port", options.port);
-  value("--location", options.location);
-  if (options.position) args.push("--position", `${options.position.latitude},${options.position.longitude}`);
-  value("--images", options.images);
-  value("--locale", options.locale);
-  value("--device", options.device);
-  value("--network", options.network);
-  flag("--no-update-check", options.updateCheck === false);
-  flag("--open-outside", options.openOutside);
-  if (options.startTimeoutMs !== undefined) value("--screenshot-timeout", options.startTimeoutMs / 1000);
-  return args;
 }
 
 function dialogOf(model: Preview["ui"]["openDialogs"][number]["model"]): ShellDialog {
@@ -197,7 +192,7 @@ function dialogOf(model: Preview["ui"]["openDialogs"][number]["model"]): ShellDi
 export async function startPreview(options: ShellPreviewOptions = {}): Promise<ShellPreview> {
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "lumbra-preview-")));
-  const choices = parseCli(optionsToArgs({ ...options, stateDir }), process.env, process.cwd());
+  const choices = checkChoices(optionsToChoices({ ...options, stateDir }), process.env, process.cwd());
   const host = await startHost({ ...choices.options, output: options.output ?? null });
   const removeState = async (): Promise<void> => {
     if (ownState) await rm(stateDir, { recursive: true, force: true });
