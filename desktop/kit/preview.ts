@@ -21,7 +21,7 @@ import type { ShellHost } from "../host/shell_host.js";
 import { caTrust, readCaFiles } from "../host/tls/ca_files.js";
 import { certificateHint } from "../host/tls/certificate_hint.js";
 import { demoCertificate } from "../demo/demo_certificate.js";
-import type { DesktopUi } from "../host/ui/desktop_ui.js";
+import { UiDriver } from "./ui_driver.js";
 
 export { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions };
 
@@ -31,7 +31,8 @@ export interface Preview {
   readonly options: PreviewOptions;
   readonly context: BrowserContext;
   readonly page: Page;
-  readonly ui: DesktopUi;
+  /** The shell's UI as a test drives it. */
+  readonly ui: UiDriver;
   readonly log: PreviewLog;
   readonly launcher: DesktopLauncher;
   readonly native: DesktopNativeChannel;
@@ -208,7 +209,8 @@ export async function startPreview(
     await stop("stopped");
     throw error;
   }
-  const { ui, launcher, native, system, permissions, images } = host;
+  const { launcher, native, system, permissions, images } = host;
+  const ui = new UiDriver(host.ui);
 
   return {
     options,

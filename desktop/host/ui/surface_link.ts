@@ -137,14 +137,15 @@ export class SurfaceLink {
     });
   }
 
-  /** Calls one of the surface's entry points with JSON arguments and returns its JSON result. */
-  async call(
-    method: "text" | "point" | "progress" | "snackHistory",
-    args: readonly unknown[],
-  ): Promise<unknown> {
+  /** Calls a function (its source) in the surface's document with JSON arguments, once drawn. */
+  async call(fn: string, args: readonly unknown[]): Promise<unknown> {
     await this.drawn();
-    const fn = `function (...args) { return globalThis.${SURFACE_GLOBAL}.${method}(...args); }`;
     return this.callOn(this.session!, fn, args);
+  }
+
+  /** Runs a script in the surface's document. */
+  async run(source: string): Promise<void> {
+    await this.evaluate(this.session!, source);
   }
 
   /** Ends what runs on its own; the page takes input again. */

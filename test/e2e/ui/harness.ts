@@ -1,6 +1,7 @@
 import type { HostEvent } from "../../../desktop/host/events.js";
 import type { Page } from "playwright-core";
 import { DesktopUi } from "../../../desktop/host/ui/desktop_ui.js";
+import { UiDriver } from "../../../desktop/kit/ui_driver.js";
 import type {
   DialogAction,
   DialogHandle,
@@ -14,7 +15,7 @@ import { THEME } from "../../../src/shell/theme.js";
 import { constant } from "../../../src/common/value_holder.js";
 
 export interface Harness {
-  readonly ui: DesktopUi;
+  readonly ui: UiDriver;
   readonly context: ScreenContext;
   /** The UI's events, in order. */
   readonly events: HostEvent[];
@@ -59,7 +60,7 @@ export function mountUi(page: Page, surface: Page, options: { headed?: boolean }
     },
   });
   if (context === null) throw new Error("the screen was not attached");
-  return { ui, context, events, backs, presses: [] };
+  return { ui: new UiDriver(ui), context, events, backs, presses: [] };
 }
 
 export interface DialogSketch {
