@@ -5,7 +5,7 @@
  */
 export class BufferPool<B> {
   private readonly free: B[] = [];
-  private made = 0;
+  private readonly made = new Set<B>();
 
   constructor(
     readonly count: number,
@@ -18,24 +18,25 @@ export class BufferPool<B> {
   take(): B | null {
     const reused = this.free.pop();
     if (reused !== undefined) return reused;
-    if (this.made >= this.count) return null;
-    this.made++;
-    return this.make();
+    if (this.made.size >= this.count) return null;
+    const buffer = this.make();
+    this.made.add(buffer);
+    return buffer;
   }
 
   give(buffer: B): void {
     if (this.free.includes(buffer)) throw new Error("buffer given back twice");
-    if (this.free.length >= this.made) throw new Error("buffer not from this pool");
+    if (!this.made.has(buffer)) throw new Error("buffer not from this pool");
     this.free.push(buffer);
   }
 
   /** Buffers made so far (never more than `count`). */
   get allocated(): number {
-    return this.made;
+    return this.made.size;
   }
 
   get inUse(): number {
-    return this.made - this.free.length;
+    return this.made.size - this.free.length;
   }
 }
 

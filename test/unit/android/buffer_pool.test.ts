@@ -58,11 +58,12 @@ describe("the I/O worker's buffer pool", () => {
   });
 
   it("refuses a buffer given back twice or from elsewhere, and a pool of no buffers", () => {
-    const pool = new BufferPool(1, () => new Uint8Array(ROOM));
+    const pool = new BufferPool(2, () => new Uint8Array(ROOM));
     const buffer = pool.take()!;
+    pool.take();
+    expect(() => pool.give(new Uint8Array(ROOM))).toThrow(/not from this pool/);
     pool.give(buffer);
     expect(() => pool.give(buffer)).toThrow(/twice/);
-    expect(() => pool.give(new Uint8Array(ROOM))).toThrow(/not from this pool/);
     expect(() => new BufferPool(0, () => new Uint8Array(1))).toThrow();
   });
 
