@@ -1,8 +1,6 @@
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
-import type { RecordFacts } from "./preview_log.js";
+import { hostEvent, type Emit, type HostEvent } from "./events.js";
 import type { NetworkProfile } from "./preview_options.js";
-
-type Log = (line: string, facts?: RecordFacts) => void;
 
 /** The wrapper's one handoff call at document start; the shell's, not the page's. */
 const SHELL_CONSOLE = /^lumbra-geolocation-[0-9a-f]+\b/;
@@ -59,16 +57,12 @@ export function permissionsScript(trustedOrigin: string): string {
 
 const GRANT = `globalThis[Symbol.for(${JSON.stringify(GEOLOCATION_STATE)})]?.("granted")`;
 
-function consoleLine(message: ConsoleMessage): [string, RecordFacts] | null {
+function consoleEvent(message: ConsoleMessage): HostEvent | null {
   const text = message.text();
   const level = message.type();
   if (level === "debug" && SHELL_CONSOLE.test(text)) return null;
   const { url, lineNumber } = message.location();
-  const where = url ? ` (${url}:${lineNumber + 1})` : "";
-  return [
-    `console ${level}: ${text}${where}`,
-    { kind: "console", fields: { level, text, url: url ?? "", line: String(lineNumber + 1) } },
-  ];
+  return hostEvent("console", { level, text, url: url ?? "", line: lineNumber + 1 });
 }
 
 /**
@@ -79,27 +73,24 @@ export class PageWatch {
   private constructor(
     private readonly context: BrowserContext,
     private readonly cdp: CDPSession,
-    private readonly log: Log,
+    private readonly emit: Emit,
   ) {}
 
   static async start(input: {
     readonly context: BrowserContext;
     readonly page: Page;
-    readonly log: Log;
+    readonly emit: Emit;
     readonly trustedOrigin: string;
   }): Promise<PageWatch> {
-    const { context, page, log } = input;
+    const { context, page, emit } = input;
     const cdp = await context.newCDPSession(page);
-    const watch = new PageWatch(context, cdp, log);
+    const watch = new PageWatch(context, cdp, emit);
     page.on("console", (message) => {
-      const line = consoleLine(message);
-      if (line) log(...line);
+      const event = consoleEvent(message);
+      if (event) emit(event);
     });
     page.on("pageerror", (error) => {
-      log(`uncaught exception: ${error.message}`, {
-        kind: "uncaught exception",
-        fields: { message: error.message, name: error.name },
-      });
+      emit(hostEvent("uncaught exception", { message: error.message, name: error.name }));
     });
     // On this page's own session, in every frame's main world: a context-wide init script would make
     // Playwright hold each popup until it is in, while the shell closes popups at once.
@@ -115,7 +106,7 @@ export class PageWatch {
       if (e.frameId !== mainFrameId) return;
       const how =
         e.navigationType === "fragment" ? "hash" : e.navigationType === "historyApi" ? "history" : "other";
-      log(`route changed: ${e.url} (${how})`, { kind: "route changed", fields: { url: e.url, how } });
+      emit(hostEvent("route changed", { url: e.url, how }));
     });
     await Promise.all([
       cdp.send("Page.enable"),
@@ -147,7 +138,7 @@ export class PageWatch {
         ? { offline: false, ...SLOW_MOBILE }
         : { offline: profile === "offline", latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
     );
-    this.log(`network: ${profile}`, { kind: "network", fields: { profile } });
+    this.emit(hostEvent("network", { profile }));
   }
 
   /** Not awaited: a detach can wait for a load that never ends, and closing the browser ends it anyway. */

@@ -1,3 +1,4 @@
+import { hostEvent, type EventFormat } from "../host/events.js";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -58,14 +59,16 @@ export interface Preview {
  * Starts the shell in Chromium: the demo site (unless the trusted host is mapped to another server),
  * the browser, the platform and the shell's own `main`.
  */
-export async function startPreview(partial: Partial<PreviewOptions> = {}): Promise<Preview> {
+export async function startPreview(
+  partial: Partial<PreviewOptions> & { readonly format?: EventFormat } = {},
+): Promise<Preview> {
   const options: PreviewOptions = { ...DEFAULT_OPTIONS, ...partial };
-  const log = new PreviewLog(options.output);
+  const log = new PreviewLog(options.output, partial.format);
   const executablePath = findChromium({ explicit: options.chromium });
   const stateDir = resolve(options.stateDir);
   await mkdir(stateDir, { recursive: true });
   const trust = caTrust(await readCaFiles(options.caFiles));
-  for (const warning of trust.warnings) log.line(warning);
+  for (const warning of trust.warnings) log.emit(hostEvent("ca warning", { text: warning }));
   const extraCa = [...trust.pems];
   const { trustedHost } = options;
 
@@ -92,11 +95,11 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     hostMap[DEMO_OTHER_HOST] = { address: "127.0.0.1", port: site.port };
     pins.push(cert.spkiSha256);
     extraCa.push(cert.certPem);
-    log.line(`demo site on https://127.0.0.1:${site.port} as ${trustedHost} (frame host ${DEMO_OTHER_HOST})`);
+    log.emit(hostEvent("demo site", { port: site.port, trustedHost, otherHost: DEMO_OTHER_HOST }));
   }
   Object.assign(hostMap, options.hostMap);
   for (const [host, to] of Object.entries(options.hostMap))
-    log.line(`host ${host} → ${to.address}:${to.port}`);
+    log.emit(hostEvent("host mapped", { host, address: to.address, port: to.port }));
 
   // The shell's modules load while Chromium starts.
   const shellModule = import("../host/shell_host.js");
@@ -131,11 +134,11 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
   }
   const { context, page } = launched;
-  log.line(`chromium started (${options.headless ? "headless" : "window"}): ${executablePath}`);
+  log.emit(hostEvent("chromium started", { headless: options.headless, executable: executablePath }));
   const trustedOrigin = `https://${trustedHost}`;
   let watch: PageWatch;
   try {
-    watch = await PageWatch.start({ context, page, log: log.line, trustedOrigin });
+    watch = await PageWatch.start({ context, page, emit: log.emit, trustedOrigin });
     if (options.network !== "online") await watch.setNetwork(options.network);
   } catch (error) {
     await context.close().catch(() => undefined);
@@ -143,7 +146,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     throw error;
   }
   void log
-    .waitForRecord((r) => r.kind === "location asked" && r.fields.answer === "allowed", null)
+    .waitForKind("location asked", (r) => r.fields.answer === "allowed", null)
     .then(() => watch.onGrant())
     .catch(() => undefined);
 
@@ -161,19 +164,19 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       endBrowser(profileDir);
       process.off("exit", endBrowserAtExit);
       await site?.close();
-      log.line("preview closed");
+      log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);
     })();
     return stopping;
   };
   context.on("close", () => void stop("window-closed"));
 
-  const announced = log.waitFor(/^page announced: /, null).then(() => undefined);
+  const announced = log.waitForKind("page announced", undefined, null).then(() => undefined);
   const startUrl = `https://${trustedHost}/testing/lumbra/`;
   const trustedTarget = hostMap[trustedHost];
   const firstPage = watchFirstPage({
     page,
-    log: log.line,
+    emit: log.emit,
     announced,
     trustedOrigin,
     certificateHint: async () =>
@@ -181,12 +184,12 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
         ? null
         : certificateHint({ host: trustedHost, target: trustedTarget, pins }),
   });
-  log.line(`installed app ${options.versionName} (build ${options.build}); start page ${startUrl}`);
+  log.emit(hostEvent("installed app", { versionName: options.versionName, build: options.build, startUrl }));
   try {
     const { startShell } = await shellModule;
     host = startShell({
       options,
-      log: log.line,
+      emit: log.emit,
       context,
       page,
       surface: launched.surface,

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import { execFile } from "node:child_process";
 import type { Launcher } from "../../../src/platform/launcher.js";
 
@@ -5,7 +6,7 @@ import type { Launcher } from "../../../src/platform/launcher.js";
 const BROWSABLE = new Set(["http:", "https:", "mailto:", "tel:", "sms:", "geo:"]);
 
 export interface DesktopLauncherOptions {
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
   /** The desktop's opener (xdg-open) when there is a window to come back to; null: only report. */
   readonly opener: string | null;
 }
@@ -18,7 +19,7 @@ export class DesktopLauncher implements Launcher {
 
   async openExternal(uri: string): Promise<void> {
     this.launches.push(uri);
-    const { opener, log } = this.options;
+    const { opener, emit } = this.options;
     let scheme = "";
     try {
       scheme = new URL(uri).protocol;
@@ -26,10 +27,10 @@ export class DesktopLauncher implements Launcher {
       scheme = "";
     }
     if (opener === null || !BROWSABLE.has(scheme)) {
-      log(`outside app: ${uri === "" ? "(empty link)" : uri}`);
+      emit(hostEvent("outside app", { url: uri, handedTo: null }));
       return;
     }
-    log(`outside app: ${uri} — handed to ${opener}`);
+    emit(hostEvent("outside app", { url: uri, handedTo: opener }));
     await new Promise<void>((resolve, reject) => {
       // The URI is one argument and no shell sees it.
       execFile(opener, [uri], { timeout: 10_000 }, (error) => {

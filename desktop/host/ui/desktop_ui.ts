@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { Page } from "playwright-core";
 import type {
   AppRoot,
@@ -24,7 +25,7 @@ export interface DesktopUiOptions {
    * no web page can reach (in a browser context of its own, or a window of its own beside the page's).
    */
   surface: Page;
-  log: (line: string) => void;
+  emit: Emit;
   /** Draws the navigation strip with a back button, for a visible window. */
   headed: boolean;
   /**
@@ -82,7 +83,7 @@ interface InputWaiter {
  */
 export class DesktopUi implements Ui {
   private readonly page: Page;
-  private readonly log: (line: string) => void;
+  private readonly emit: Emit;
   private readonly link: SurfaceLink;
   private readonly snacks: SnackSlot;
   private readonly dialogs: DesktopDialog[] = [];
@@ -97,7 +98,7 @@ export class DesktopUi implements Ui {
 
   constructor(options: DesktopUiOptions) {
     this.page = options.page;
-    this.log = options.log;
+    this.emit = options.emit;
     this.link = new SurfaceLink({
       page: options.page,
       surface: options.surface,
@@ -106,12 +107,12 @@ export class DesktopUi implements Ui {
       strip: options.headed,
       snapshot: () => this.snapshot(),
       onEvent: (event) => this.onInput(event),
-      log: this.log,
+      emit: this.emit,
     });
     this.snacks = new SnackSlot(
       () => this.link.schedule(),
-      (bar) => this.log(`snack bar shown: ${bar.text}`),
-      (bar) => this.log(`snack bar gone: ${bar.text}`),
+      (bar) => this.emit(hostEvent("snack bar shown", { text: bar.text })),
+      (bar) => this.emit(hostEvent("snack bar gone", { text: bar.text })),
     );
   }
 
@@ -127,7 +128,9 @@ export class DesktopUi implements Ui {
       .then(
         () => undefined,
         (error: unknown) => {
-          this.log(`ui: the shell's surface could not start: ${describe(error)}`);
+          this.emit(
+            hostEvent("ui problem", { problem: "surface-start", error: describe(error), action: "" }),
+          );
         },
       );
   }
@@ -155,7 +158,7 @@ export class DesktopUi implements Ui {
    */
   back(): void {
     if (!this.mounted) return;
-    this.log("back pressed");
+    this.emit(hostEvent("back pressed", {}));
     const top = this.dialogs.at(-1);
     if (top) {
       if (top.model.closeOnBack) top.close();
@@ -302,7 +305,7 @@ export class DesktopUi implements Ui {
       dialog,
       model.content.subscribe(() => this.link.schedule()),
     );
-    this.log(`dialog shown: ${model.title}`);
+    this.emit(hostEvent("dialog shown", { title: model.title }));
     this.link.schedule();
     for (const waiter of [...this.dialogWaiters]) waiter(dialog);
     return dialog;
@@ -313,7 +316,7 @@ export class DesktopUi implements Ui {
     if (index >= 0) this.dialogs.splice(index, 1);
     this.unsubscribers.get(dialog)?.();
     this.unsubscribers.delete(dialog);
-    this.log(`dialog closed: ${dialog.model.title}`);
+    this.emit(hostEvent("dialog closed", { title: dialog.model.title }));
     this.link.schedule();
   }
 
@@ -334,7 +337,7 @@ export class DesktopUi implements Ui {
       } else {
         const action = top.model.actions[event.action];
         if (action) {
-          this.log(`button pressed: ${action.label}`);
+          this.emit(hostEvent("button pressed", { label: action.label }));
           this.guard(action.label, () => action.onPressed(top));
         }
       }
@@ -382,7 +385,7 @@ export class DesktopUi implements Ui {
     try {
       run();
     } catch (error) {
-      this.log(`ui: ${what} failed: ${describe(error)}`);
+      this.emit(hostEvent("ui problem", { problem: "action", error: describe(error), action: what }));
     }
   }
 

@@ -1,3 +1,4 @@
+import { hostEvent } from "../events.js";
 import { mkdir, stat } from "node:fs/promises";
 import type { Download } from "playwright-core";
 import type { DownloadStart } from "../../../src/platform/web_view.js";
@@ -40,10 +41,10 @@ export class Downloads {
     setTimeout(() => {
       if (this.held.get(k) !== download) return;
       this.held.delete(k);
-      if (!link.closed) link.log(`download not handed off, dropped: ${short(url)}`);
+      if (!link.closed) link.emit(hostEvent("download dropped", { url: short(url) }));
       void download.delete().catch(ignore);
     }, HAND_OFF_WAIT_MS).unref();
-    link.log(`download started: ${short(url)}`);
+    link.emit(hostEvent("download started", { url: short(url) }));
     link.report({
       kind: "download",
       url,
@@ -59,7 +60,7 @@ export class Downloads {
     const k = key(start.url);
     const download = this.held.get(k);
     if (download === undefined) {
-      link.log(`download to hand off is gone: ${short(start.url)}`);
+      link.emit(hostEvent("download gone", { url: short(start.url) }));
       return;
     }
     this.held.delete(k);
@@ -70,9 +71,9 @@ export class Downloads {
       const target = await uniqueFilePath(this.downloadsDir, download.suggestedFilename());
       await download.saveAs(target);
       const { size } = await stat(target);
-      link.log(`download saved: ${target} (${size} bytes)`);
+      link.emit(hostEvent("download saved", { path: target, bytes: size }));
     } catch (error) {
-      link.log(`download of ${short(start.url)} could not be saved: ${messageOf(error)}`);
+      link.emit(hostEvent("download not saved", { url: short(start.url), error: messageOf(error) }));
     } finally {
       await download.delete().catch(ignore);
     }

@@ -1,3 +1,4 @@
+import { hostEvent } from "../events.js";
 import type { LocationAnswer, LocationPrompt } from "../../../src/platform/web_view.js";
 import { ignore, type EngineLink } from "./engine_link.js";
 import type { FrameBindings, FrameContext } from "./frame_bindings.js";
@@ -47,7 +48,7 @@ export class LocationRequests {
     const handler = this.handler();
     let answer: LocationAnswer = { allow: false, retain: false };
     if (handler) answer = await handler({ origin }).catch(() => ({ allow: false, retain: false }));
-    this.link.log(`location asked by ${origin} — ${answer.allow ? "allowed" : "refused"}`);
+    this.link.emit(hostEvent("location asked", { origin, answer: answer.allow ? "allowed" : "refused" }));
     if (this.link.closed) return;
     await this.link.cdp
       .send("Runtime.callFunctionOn", {

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { optionsToArgs, type ShellPreviewOptions } from "../../../desktop/kit/api.js";
 import { parseCli, UsageError } from "../../../desktop/kit/cli_options.js";
-import { readLine } from "../../../desktop/host/preview_log.js";
 import { routeFileName } from "../../../desktop/kit/screenshots.js";
 
 const env = { DISPLAY: ":99", INIT_CWD: "/home/team/app" };
@@ -124,36 +123,5 @@ describe("route screenshots' names", () => {
     ["/Übersicht", "Übersicht.png"],
   ])("%s → %s", (route, name) => {
     expect(routeFileName(route)).toBe(name);
-  });
-});
-
-describe("log lines as records", () => {
-  it.each([
-    ["back pressed", { kind: "back pressed", fields: {} }],
-    [
-      'page announced: https://lumbra.test/a {"v":1}',
-      { kind: "page announced", fields: { url: "https://lumbra.test/a", info: '{"v":1}' } },
-    ],
-    ["outside app: mailto:a@b.test", { kind: "outside app", fields: { url: "mailto:a@b.test" } }],
-    [
-      "outside app: https://x.test/ — handed to /usr/bin/xdg-open",
-      { kind: "outside app", fields: { url: "https://x.test/", handedTo: "/usr/bin/xdg-open" } },
-    ],
-    [
-      "location asked by https://lumbra.test — refused",
-      { kind: "location asked", fields: { origin: "https://lumbra.test", answer: "refused" } },
-    ],
-    ["dialog shown: Update nötig", { kind: "dialog shown", fields: { text: "Update nötig" } }],
-    [
-      "download saved: /s/downloads/a.txt (12 bytes)",
-      { kind: "download saved", fields: { path: "/s/downloads/a.txt", bytes: "12" } },
-    ],
-    ["keep awake: on", { kind: "keep awake", fields: { detail: "on" } }],
-    [
-      "chromium started (headless): /usr/lib/chromium/chromium",
-      { kind: "chromium started", fields: { detail: "(headless): /usr/lib/chromium/chromium" } },
-    ],
-  ])("%s", (line, record) => {
-    expect(readLine(line)).toEqual(record);
   });
 });
