@@ -142,10 +142,6 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     await site?.close();
     throw error;
   }
-  void log
-    .waitForRecord((r) => r.kind === "location asked" && r.fields.answer === "allowed", null)
-    .then(() => watch.onGrant())
-    .catch(() => undefined);
 
   let resolveClosed!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((done) => (resolveClosed = done));

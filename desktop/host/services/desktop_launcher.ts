@@ -1,8 +1,6 @@
 import { execFile } from "node:child_process";
+import { mayOpenOutside } from "../../../src/common/outside_schemes.js";
 import type { Launcher } from "../../../src/platform/launcher.js";
-
-/** Schemes a browsable view request may carry to the desktop's opener; others (file:, javascript:, …) stay logged only. */
-const BROWSABLE = new Set(["http:", "https:", "mailto:", "tel:", "sms:", "geo:"]);
 
 export interface DesktopLauncherOptions {
   readonly log: (line: string) => void;
@@ -19,13 +17,8 @@ export class DesktopLauncher implements Launcher {
   async openExternal(uri: string): Promise<void> {
     this.launches.push(uri);
     const { opener, log } = this.options;
-    let scheme = "";
-    try {
-      scheme = new URL(uri).protocol;
-    } catch {
-      scheme = "";
-    }
-    if (opener === null || !BROWSABLE.has(scheme)) {
+    // A link the shell's list keeps from other apps stays logged only, as a phone drops it.
+    if (opener === null || !mayOpenOutside(uri)) {
       log(`outside app: ${uri === "" ? "(empty link)" : uri}`);
       return;
     }
