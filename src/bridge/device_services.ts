@@ -1,5 +1,5 @@
 import type { PickImageOptions } from "../platform/image_picker.js";
-import type { FileChooserRequest, LocationAnswer } from "../platform/web_view.js";
+import type { FileChooserRequest } from "../platform/web_view.js";
 import type { BridgeHost } from "./bridge_host.js";
 import { fileUri } from "./file_uri.js";
 
@@ -15,16 +15,6 @@ export async function gpsErlaubnis(host: BridgeHost): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/**
- * The answer to a location prompt. Only the trusted origin may be granted; a grant is given with retain,
- * so the web view answers that origin's later prompts itself (and its permission query reads
- * "granted"); a refusal is never retained, so the next prompt comes back to the shell.
- */
-export function locationAnswer(fromTrustedOrigin: boolean, granted: boolean): LocationAnswer {
-  const allow = fromTrustedOrigin && granted;
-  return { allow, retain: allow };
 }
 
 /** The camera only for a capture request that names an image type; "image" is matched as written. */

@@ -119,8 +119,16 @@ export type MessageReason =
   | ShellEnd<"message", "refused", "stopped-document", { origin: string }>
   | ShellEnd<"message", "handed-on", "open", { url: string }>;
 
-/** A link or message that the shell refused or handed to an outside app. */
-export type ShellReason = LinkReason | MessageReason;
+/** Where the view started again after the host lost it; `url` "" when it was left empty. */
+export type ViewReason = ShellEnd<
+  "view",
+  "restarted",
+  "renderer-crashed" | "renderer-ended" | "recreated",
+  { url: string }
+>;
+
+/** A link or message that the shell refused or handed to an outside app; a view it started again. */
+export type ShellReason = LinkReason | MessageReason | ViewReason;
 
 export interface Diagnostics {
   report(reason: UpdateReason): void;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { ShellReason } from "../../../src/platform/diagnostics.js";
 import type { ViewRestart } from "../../../src/platform/web_view.js";
 import { RendererRecovery } from "../../../src/shell/renderer_recovery.js";
+import { startShell } from "../../support/mounted_shell.js";
 
 const START = "https://lumbra.test/testing/lumbra/";
 const LAST = "https://lumbra.test/testing/lumbra/schwer";
@@ -60,5 +62,29 @@ describe("where a lost view starts again", () => {
     expect(steps.map(([restart, now, last]) => recovery.restartAt(restart, now, last, START))).toEqual(
       answers,
     );
+  });
+});
+
+describe("the shell's answer when a host lost its view", () => {
+  it("starts on the last trusted page the view showed, escalates on repeated deaths, and says so", () => {
+    const reasons: ShellReason[] = [];
+    const { web, system } = startShell((p) => {
+      p.diagnostics = { report: () => undefined, reportShell: (reason) => void reasons.push(reason) };
+    });
+    expect(web.restart(recreated)).toBe(START);
+    web.commit(`${START}konto`);
+    // An untrusted commit is not where the view goes back to.
+    web.commit("https://evil.example/");
+    expect(web.restart(crashed)).toBe(`${START}konto`);
+    system.wallMicros += 5_000_000;
+    expect(web.restart(ended)).toBe(START);
+    system.wallMicros += 5_000_000;
+    expect(web.restart(crashed)).toBeNull();
+    expect(reasons.filter((r) => r.phase === "view").map((r) => [r.code, r.detail])).toEqual([
+      ["recreated", { url: START }],
+      ["renderer-crashed", { url: `${START}konto` }],
+      ["renderer-ended", { url: START }],
+      ["renderer-crashed", { url: "" }],
+    ]);
   });
 });
