@@ -38,6 +38,7 @@ const SHELL_KINDS: Readonly<Record<ShellEvent["kind"], readonly [string, string 
   "document stopped": ["document", "stopped"],
   "message handed on": ["message", "handed-on"],
   "message refused": ["message", "refused"],
+  "view restarted": ["view", "restarted"],
 };
 
 /** The reason an event of the shell stands for: `reasonEvent` read backwards. */
