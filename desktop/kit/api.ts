@@ -81,6 +81,19 @@ export interface ShellDialog {
   readonly buttons: readonly string[];
 }
 
+/** A package handed to the installer, and what the installer made of it (the preview never installs). */
+export type InstallAttempt =
+  | { readonly path: string; readonly size: number; readonly sha256: string; readonly outcome: "accepted" }
+  | {
+      readonly path: string;
+      readonly size: number;
+      readonly sha256: string;
+      readonly outcome: "refused";
+      /** Why, as a code ("other-app", "not-newer", …) and as the phone's text. */
+      readonly reason: string;
+      readonly description: string;
+    };
+
 export interface WaitOptions {
   readonly timeoutMs?: number;
   /** Only records from this index of `records` on (see `mark()`); default all. */
@@ -136,7 +149,7 @@ export interface ShellPreview {
   /** Downloads saved so far. */
   downloads(): Array<{ readonly path: string; readonly bytes: number }>;
   /** Packages handed to the installer (which the preview never opens). */
-  installs(): Array<{ readonly path: string; readonly size: number; readonly sha256: string }>;
+  installs(): InstallAttempt[];
   /** Online, offline, or a slow mobile network, from now on. */
   setNetwork(profile: NetworkProfile): Promise<void>;
   /** A PNG of the page now, after the waits asked for. */
@@ -272,7 +285,19 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
     outsideLinks: () => [...host.launcher.launches],
     downloads: () =>
       log.ofKind("download saved").map((r) => ({ path: r.fields.path, bytes: r.fields.bytes })),
-    installs: () => host.native.calls.flatMap((call) => (call.apk ? [call.apk] : [])),
+    installs: () =>
+      log.ofKind("installer").map(({ fields: f }) =>
+        f.outcome === "accepted"
+          ? { path: f.path, size: f.size, sha256: f.sha256, outcome: "accepted" as const }
+          : {
+              path: f.path,
+              size: f.size,
+              sha256: f.sha256,
+              outcome: "refused" as const,
+              reason: f.reason,
+              description: f.description,
+            },
+      ),
     setNetwork: (profile) => host.watch.setNetwork(profile),
     screenshot: (path, shot) => takeShot(page, path, shot, () => host.ui.screenshot()),
     screenshotRoutes: async (routes, dir, shot) => {

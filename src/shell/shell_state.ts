@@ -230,7 +230,7 @@ export class ShellState implements ScreenState, BridgeHost {
 
   /** Only pages of the trusted origin are announced: no script of the shell runs in any other document. */
   _onPageLoaded(url: string): void {
-    if (isOnTrustedOrigin(url, this.env.trustedHost)) this._announceShell();
+    if (isOnTrustedOrigin(url, this.env.trustedHost)) this._announceShell(url);
   }
 
   private _onChannelMessage(message: ChannelMessage): void {
@@ -243,8 +243,8 @@ export class ShellState implements ScreenState, BridgeHost {
     handleMessage(this, text);
   }
 
-  _announceShell(): void {
-    announceShell(this);
+  _announceShell(url: string): void {
+    announceShell(this, url);
   }
 
   private _onLocationPrompt(prompt: LocationPrompt): Promise<LocationAnswer> {
