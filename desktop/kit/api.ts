@@ -66,6 +66,8 @@ export interface ShellPreviewOptions {
   readonly updateCheck?: boolean;
   /** `--open-outside`: hand outside-app links to the desktop; by default they are only logged. */
   readonly openOutside?: boolean;
+  /** `--start-path`: start on this path of the trusted host (a deep page) instead of the start page. */
+  readonly startPath?: string;
   /** `--screenshot-timeout` in ms: how long start waits for the start page (default 30 000). */
   readonly startTimeoutMs?: number;
   /** Each log line as printed; default none (the lines stay in `lines` and `records`). */
@@ -184,6 +186,7 @@ export function optionsToChoices(options: ShellPreviewOptions): PreviewChoices {
     updateCheck: options.updateCheck,
     openOutside: options.openOutside,
     screenshotTimeoutMs: options.startTimeoutMs,
+    startPath: options.startPath,
   };
 }
 

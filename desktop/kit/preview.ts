@@ -1,3 +1,4 @@
+import { startUrlOf } from "../../src/shell/main.js";
 import { hostEvent, type EventFormat } from "../host/events.js";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -173,7 +174,7 @@ export async function startPreview(
   context.on("close", () => void stop("window-closed"));
 
   const announced = log.waitForKind("page announced", undefined, null).then(() => undefined);
-  const startUrl = `https://${trustedHost}/testing/lumbra/`;
+  const startUrl = startUrlOf(trustedHost, options.startPath ?? undefined);
   const trustedTarget = hostMap[trustedHost];
   const firstPage = watchFirstPage({
     page,

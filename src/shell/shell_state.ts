@@ -134,7 +134,7 @@ export class ShellState implements ScreenState, BridgeHost {
         onEntriesAddedWithoutActivation: (earlier) => this._onEntriesAddedWithoutActivation(earlier),
       })
       .catch(ignore);
-    web.loadUrl(startPageUrl(trustedHost), {}).catch(ignore);
+    web.loadUrl(this.env.startUrl ?? startPageUrl(trustedHost), {}).catch(ignore);
     this._webController = web;
     web.setWebContentsDebuggingEnabled(false).catch(ignore);
     web.setLocationPromptHandler((prompt) => this._onLocationPrompt(prompt)).catch(ignore);
