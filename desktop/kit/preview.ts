@@ -162,10 +162,17 @@ export async function startPreview(
       host?.ui.unmount();
       watch.close();
       await host?.webView.close();
-      await context.close().catch(() => undefined);
-      endBrowser(profileDir);
+      // Closing the persistent context ends the browser and waits for its process; only a close that
+      // failed leaves processes to look for. The demo site closes meanwhile.
+      const [closedCleanly] = await Promise.all([
+        context.close().then(
+          () => true,
+          () => false,
+        ),
+        site?.close(),
+      ]);
+      if (!closedCleanly) endBrowser(profileDir);
       process.off("exit", endBrowserAtExit);
-      await site?.close();
       log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);
     })();
