@@ -1,14 +1,15 @@
 // A web team's test through the module API — start the preview against their server, load a second page,
-// stop — against the same steps with bare playwright-core and the same Chromium with the same flags. Both
-// run in this process, alternating, each with a fresh profile; the ratio of the medians is what counts.
+// stop; and a test of a deep page, started there with `startPath` — against the same steps with bare
+// playwright-core, the same Chromium with the same flags and the same phone emulation. All run in this
+// process, alternating, each with a fresh profile; the ratio of the medians is what counts.
 import { createRequire } from "node:module";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type * as Playwright from "playwright-core";
 import { startPreview } from "../desktop/kit/api.js";
 import { findChromium } from "../desktop/host/chromium/find_chromium.js";
-import { chromiumArgs } from "../desktop/host/chromium/launch.js";
+import { chromiumArgs, DEFAULT_PHONE } from "../desktop/host/chromium/launch.js";
 import { median, startBenchSite } from "./measure.js";
 
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
@@ -26,25 +27,33 @@ async function main(): Promise<void> {
   await writeFile(certFile, cert.certPem);
   const target = { address: "127.0.0.1", port: site.port };
 
+  const kitOptions = {
+    siteOrigin: `https://127.0.0.1:${site.port}`,
+    mapHosts: { "other.test": `127.0.0.1:${site.port}` },
+    ca: [certFile],
+    updateCheck: false,
+    chromium: executablePath,
+  };
   const teamTest = async (): Promise<void> => {
-    const preview = await startPreview({
-      siteOrigin: `https://127.0.0.1:${site.port}`,
-      mapHosts: { "other.test": `127.0.0.1:${site.port}` },
-      ca: [certFile],
-      updateCheck: false,
-      chromium: executablePath,
-    });
+    const preview = await startPreview(kitOptions);
     const gone = await preview.goto(SECOND);
     if (!gone.announced) throw new Error(`second page not shown: ${gone.record.text}`);
     await preview.stop();
   };
+  const deepTest = async (): Promise<void> => {
+    const preview = await startPreview({ ...kitOptions, startPath: new URL(SECOND).pathname });
+    if (preview.page.url() !== SECOND) throw new Error(`started on ${preview.page.url()}`);
+    await preview.stop();
+  };
   let serial = 0;
-  const bareTest = async (): Promise<void> => {
+  const bareTest = async (pages: readonly string[]): Promise<void> => {
     const profile = join(dir, `bare-${serial++}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
       viewport: { width: 412, height: 915 },
+      deviceScaleFactor: DEFAULT_PHONE.deviceScaleFactor,
+      locale: DEFAULT_PHONE.locale,
       args: chromiumArgs({
         executablePath,
         headless: true,
@@ -56,8 +65,7 @@ async function main(): Promise<void> {
       }),
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(START, { waitUntil: "load" });
-    await page.goto(SECOND, { waitUntil: "load" });
+    for (const url of pages) await page.goto(url, { waitUntil: "load" });
     await context.close();
     // As the preview removes its own state folder, and Playwright the profile of a browser it launched.
     await rm(profile, { recursive: true, force: true });
@@ -70,13 +78,19 @@ async function main(): Promise<void> {
 
   const ours: number[] = [];
   const bare: number[] = [];
+  const deep: number[] = [];
+  const bareDeep: number[] = [];
+  const load = loadavg()[0]!;
   try {
     // One round of each first, not counted: module loading and the first compile are paid once per process.
     await teamTest();
-    await bareTest();
+    await bareTest([START, SECOND]);
+    await deepTest();
     for (let round = 0; round < ROUNDS; round++) {
       ours.push(await time(teamTest));
-      bare.push(await time(bareTest));
+      bare.push(await time(() => bareTest([START, SECOND])));
+      deep.push(await time(deepTest));
+      bareDeep.push(await time(() => bareTest([SECOND])));
     }
   } finally {
     await site.close();
@@ -87,7 +101,19 @@ async function main(): Promise<void> {
     `team test via the module API (start, second page, stop): median ${median(ours).toFixed(0)} ms (${list(ours)})`,
   );
   console.log(`same steps with bare playwright-core: median ${median(bare).toFixed(0)} ms (${list(bare)})`);
-  console.log(`ratio ${(median(ours) / median(bare)).toFixed(2)} (goal ≤ ${GOAL})`);
+  console.log(`ratio ${verdict(median(ours) / median(bare))}`);
+  console.log(
+    `deep page via startPath (start there, stop): median ${median(deep).toFixed(0)} ms (${list(deep)})`,
+  );
+  console.log(
+    `same page with bare playwright-core: median ${median(bareDeep).toFixed(0)} ms (${list(bareDeep)})`,
+  );
+  console.log(`ratio ${verdict(median(deep) / median(bareDeep))}`);
+  console.log(`load average at the start: ${load.toFixed(2)} (${loadavg()[0]!.toFixed(2)} at the end)`);
+}
+
+function verdict(ratio: number): string {
+  return `${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio <= GOAL ? "" : " — missed"}`;
 }
 
 main().catch((error: unknown) => {

@@ -58,6 +58,7 @@ for (const path of [
   join("desktop", "host", "assets"),
   join("desktop", "demo", "site"),
   join("web", "lumbra_shell.js"),
+  join("web", "lumbra_shell.d.ts"),
 ]) {
   cpSync(join(root, path), join(pkg, path), { recursive: true });
 }
@@ -81,6 +82,8 @@ writeFileSync(
         ".": entry("index", "kit/api"),
         "./playwright": entry("playwright", "kit/fixtures/playwright"),
         "./hooks": entry("hooks", "kit/fixtures/hooks"),
+        // The page module, for the app's own pages and for tests that import it.
+        "./page": { types: "./web/lumbra_shell.d.ts", default: "./web/lumbra_shell.js" },
       },
       types: "./types/desktop/kit/api.d.ts",
       dependencies: { "playwright-core": version("playwright-core"), sharp: `^${version("sharp")}` },
@@ -91,10 +94,16 @@ writeFileSync(
     2,
   )}\n`,
 );
+// The package's README is the shell's section on testing, as it stands in the shell's own README.
+const readme = readFileSync(join(root, "README.md"), "utf8");
+const from = readme.indexOf("## Testing your app in the shell");
+const to = readme.indexOf("\n## ", from + 1);
+if (from < 0) throw new Error('README.md has no section "Testing your app in the shell"');
 writeFileSync(
   join(pkg, "README.md"),
-  "# @lumbra/preview\n\nThe lumbra shell in Chromium for your own end-to-end tests. See the section " +
-    '"Testing your app in the shell" of the lumbra shell\'s README.\n',
+  "# @lumbra/preview\n\nThe lumbra shell in Chromium for your own end-to-end tests.\n\n" +
+    readme.slice(from, to < 0 ? undefined : to).trimEnd() +
+    "\n",
 );
 const packed = execFileSync("npm", ["pack", "--silent", "--pack-destination", out], {
   cwd: pkg,

@@ -84,8 +84,6 @@ export interface HostFields {
   loading: { readonly url: string };
   "load failed": { readonly url: string; readonly error: string };
   "going back": { readonly url: string };
-  "page announced": { readonly url: string; readonly info: string };
-  "script run": { readonly url: string };
   "commit stopped": { readonly url: string };
   "popup closed": { readonly url: string };
   "no browser session": Record<never, never>;
@@ -211,8 +209,6 @@ const HOST_TEXT: { readonly [K in HostKind]: (f: HostFields[K]) => string } = {
   loading: (f) => `loading: ${f.url}`,
   "load failed": (f) => `load failed: ${f.url} (${f.error})`,
   "going back": (f) => `going back to ${f.url}`,
-  "page announced": (f) => `page announced: ${f.url} ${f.info}`,
-  "script run": (f) => `script run in ${f.url}`,
   "commit stopped": (f) => `commit stopped: ${f.url}`,
   "popup closed": (f) => `popup closed, reported: ${f.url === "" ? "(no address)" : f.url}`,
   "no browser session": () => "no browser session: popups opened without an opener are not held",

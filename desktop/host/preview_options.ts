@@ -40,6 +40,8 @@ export interface PreviewOptions {
   readonly openOutside: boolean;
   /** The network the page sees: as it is, none, or a slow mobile one. */
   readonly network: NetworkProfile;
+  /** A path of the trusted host to start on instead of the start page; null: the start page. */
+  readonly startPath: string | null;
   /** Where log lines go besides `preview.log`; null: nowhere. */
   readonly output: ((line: string) => void) | null;
 }
@@ -71,5 +73,6 @@ export const DEFAULT_OPTIONS: PreviewOptions = {
   updateCheck: true,
   openOutside: false,
   network: "online",
+  startPath: null,
   output: (line) => console.log(line),
 };

@@ -128,6 +128,10 @@ export function startShell(input: ShellHostInput): ShellHost {
     // the web team reading the preview's log.
     diagnostics: { emit },
   };
-  main(platform, { trustedHost: options.trustedHost, automaticUpdateChecks: options.updateCheck });
+  main(platform, {
+    trustedHost: options.trustedHost,
+    automaticUpdateChecks: options.updateCheck,
+    ...(options.startPath === null ? {} : { startPath: options.startPath }),
+  });
   return { ui, system, launcher, native, webView, permissions, images };
 }

@@ -66,6 +66,8 @@ export interface ShellPreviewOptions {
   readonly updateCheck?: boolean;
   /** `--open-outside`: hand outside-app links to the desktop; by default they are only logged. */
   readonly openOutside?: boolean;
+  /** `--start-path`: start on this path of the trusted host (a deep page) instead of the start page. */
+  readonly startPath?: string;
   /** `--screenshot-timeout` in ms: how long start waits for the start page (default 30 000). */
   readonly startTimeoutMs?: number;
   /** Each log line as printed; default none (the lines stay in `lines` and `records`). */
@@ -80,6 +82,19 @@ export interface ShellDialog {
   /** Button texts, left to right. */
   readonly buttons: readonly string[];
 }
+
+/** A package handed to the installer, and what the installer made of it (the preview never installs). */
+export type InstallAttempt =
+  | { readonly path: string; readonly size: number; readonly sha256: string; readonly outcome: "accepted" }
+  | {
+      readonly path: string;
+      readonly size: number;
+      readonly sha256: string;
+      readonly outcome: "refused";
+      /** Why, as a code ("other-app", "not-newer", …) and as the phone's text. */
+      readonly reason: string;
+      readonly description: string;
+    };
 
 export interface WaitOptions {
   readonly timeoutMs?: number;
@@ -136,7 +151,7 @@ export interface ShellPreview {
   /** Downloads saved so far. */
   downloads(): Array<{ readonly path: string; readonly bytes: number }>;
   /** Packages handed to the installer (which the preview never opens). */
-  installs(): Array<{ readonly path: string; readonly size: number; readonly sha256: string }>;
+  installs(): InstallAttempt[];
   /** Online, offline, or a slow mobile network, from now on. */
   setNetwork(profile: NetworkProfile): Promise<void>;
   /** A PNG of the page now, after the waits asked for. */
@@ -171,6 +186,7 @@ export function optionsToChoices(options: ShellPreviewOptions): PreviewChoices {
     updateCheck: options.updateCheck,
     openOutside: options.openOutside,
     screenshotTimeoutMs: options.startTimeoutMs,
+    startPath: options.startPath,
   };
 }
 
@@ -272,7 +288,19 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
     outsideLinks: () => [...host.launcher.launches],
     downloads: () =>
       log.ofKind("download saved").map((r) => ({ path: r.fields.path, bytes: r.fields.bytes })),
-    installs: () => host.native.calls.flatMap((call) => (call.apk ? [call.apk] : [])),
+    installs: () =>
+      log.ofKind("installer").map(({ fields: f }) =>
+        f.outcome === "accepted"
+          ? { path: f.path, size: f.size, sha256: f.sha256, outcome: "accepted" as const }
+          : {
+              path: f.path,
+              size: f.size,
+              sha256: f.sha256,
+              outcome: "refused" as const,
+              reason: f.reason,
+              description: f.description,
+            },
+      ),
     setNetwork: (profile) => host.watch.setNetwork(profile),
     screenshot: (path, shot) => takeShot(page, path, shot, () => host.ui.screenshot()),
     screenshotRoutes: async (routes, dir, shot) => {

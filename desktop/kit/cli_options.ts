@@ -58,6 +58,7 @@ Usage: npm start -- [options]        (installed as a package: npx lumbra-preview
   --network <profile>        ${NETWORK_PROFILES.join(", ")} (default online)
   --no-update-check          no update check at start or on focus; a page's request still checks
   --open-outside             hand outside-app links to the desktop (xdg-open); default: log only
+  --start-path <path>        start on this path of the trusted host instead of the start page
   -h, --help                 this text
 
 Relative paths are taken from the folder the command was typed in.
@@ -171,6 +172,8 @@ export interface PreviewChoices {
   /** A file of routes, one a line, read after `screenshotRoutes`. */
   readonly screenshotRouteFile?: string;
   readonly screenshotDir?: string;
+  /** A path of the trusted host to start on instead of the start page. */
+  readonly startPath?: string;
 }
 
 /**
@@ -219,6 +222,7 @@ export function parseCli(
         network: { type: "string" },
         "no-update-check": { type: "boolean" },
         "open-outside": { type: "boolean" },
+        "start-path": { type: "string" },
       },
     });
   } catch (error) {
@@ -266,6 +270,7 @@ export function parseCli(
       screenshotRoutes: v["screenshot-route"],
       screenshotRouteFile: v["screenshot-routes"],
       screenshotDir: v["screenshot-dir"],
+      startPath: v["start-path"],
     },
     env,
     cwd,
@@ -381,6 +386,7 @@ export function checkChoices(
     options.network = c.network as NetworkProfile;
   }
   if (c.updateCheck === false) options.updateCheck = false;
+  if (c.startPath !== undefined) options.startPath = routePath(c.startPath, "--start-path");
   if (c.openOutside) options.openOutside = true;
   const routes = (c.screenshotRoutes ?? []).map((route) => routePath(route, "--screenshot-route"));
   if (c.screenshotRouteFile !== undefined) {

@@ -1,3 +1,4 @@
+import { startUrlOf } from "../../src/shell/main.js";
 import { hostEvent, type EventFormat } from "../host/events.js";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -157,10 +158,17 @@ export async function startPreview(
       host?.ui.unmount();
       watch.close();
       await host?.webView.close();
-      await context.close().catch(() => undefined);
-      endBrowser(profileDir);
+      // Closing the persistent context ends the browser and waits for its process; only a close that
+      // failed leaves processes to look for. The demo site closes meanwhile.
+      const [closedCleanly] = await Promise.all([
+        context.close().then(
+          () => true,
+          () => false,
+        ),
+        site?.close(),
+      ]);
+      if (!closedCleanly) endBrowser(profileDir);
       process.off("exit", endBrowserAtExit);
-      await site?.close();
       log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);
     })();
@@ -169,7 +177,7 @@ export async function startPreview(
   context.on("close", () => void stop("window-closed"));
 
   const announced = log.waitForKind("page announced", undefined, null).then(() => undefined);
-  const startUrl = `https://${trustedHost}/testing/lumbra/`;
+  const startUrl = startUrlOf(trustedHost, options.startPath ?? undefined);
   const trustedTarget = hostMap[trustedHost];
   const firstPage = watchFirstPage({
     page,

@@ -28,11 +28,13 @@ export async function shellGoto(preview: Preview, target: string, timeoutMs = 15
   const base = preview.page.url().startsWith("https://") ? preview.page.url() : preview.startUrl;
   const url = new URL(target, base).href;
   const from = preview.log.records.length;
+  // Only the fragment changes: the same document scrolls, nothing is loaded or announced. Any other route
+  // change comes from the old document (a page may rewrite its address to the one asked for): not counted.
+  const scrollOnly = url.includes("#") && sameDocument(preview.page.url(), url);
   const ended = preview.log.waitForRecord(
     (r) =>
       (r.kind === "page announced" && sameDocument(r.fields.url, url)) ||
-      // Only the fragment changes: the same document scrolls, nothing is loaded or announced.
-      (r.kind === "route changed" && r.fields.url === url) ||
+      (scrollOnly && r.kind === "route changed" && r.fields.how === "hash" && r.fields.url === url) ||
       ENDINGS.has(r.kind),
     timeoutMs,
     from,

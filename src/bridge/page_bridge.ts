@@ -1,7 +1,7 @@
 import { isLosslessNumber, stringify } from "lossless-json";
 import { NATIVE_CHANNEL } from "../common/constants.js";
 import { jsonType, parseLossless } from "../common/json_text.js";
-import { reportShell } from "../common/shell_report.js";
+import { emitEvent, reportShell } from "../common/shell_report.js";
 import { canonicalUrl } from "../common/trust.js";
 import type { MessageReason } from "../platform/diagnostics.js";
 import { announcementScript } from "./announcement.js";
@@ -120,7 +120,18 @@ function jsonText(value: unknown): string {
   }
 }
 
-/** Runs the announcement in the current page; its outcome does not matter. */
-export function announceShell(host: BridgeHost): void {
-  startDetached(() => host.web.runJavaScript(announcementScript(host._shellVersion, host._shellBuild)));
+/**
+ * Runs the announcement in the page loaded at `url`; once run, says so with what it sent. Whether the page
+ * keeps what it was told is the page's affair.
+ */
+export function announceShell(host: BridgeHost, url: string): void {
+  const shellVersion = host._shellVersion;
+  const build = host._shellBuild;
+  startDetached(async () => {
+    await host.web.runJavaScript(announcementScript(shellVersion, build));
+    emitEvent(host.env.platform, {
+      kind: "page announced",
+      fields: { url, shellVersion, build: build.toString() },
+    });
+  });
 }

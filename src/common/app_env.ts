@@ -17,4 +17,6 @@ export interface AppEnv {
    * For hosts that run pages under test, where an unasked prompt would take the test's clicks.
    */
   readonly automaticUpdateChecks?: boolean;
+  /** The first page loaded; the start page unless the host asked for another path of the trusted host. */
+  readonly startUrl?: string;
 }

@@ -10,6 +10,10 @@ const SHELL_VALUE_MAX = 200;
  * spaces or controls, so a page's text never starts a line of its own; a page's long values are cut.
  */
 export function describeShellEvent(event: ShellEvent): string {
+  if (event.kind === "page announced") {
+    const { url, shellVersion, build } = event.fields;
+    return `page announced: ${url} {"v":1,"shellVersion":${JSON.stringify(shellVersion)},"build":${build}}`;
+  }
   const { code, ...facts } = event.fields as { readonly code: string } & Readonly<Record<string, string>>;
   const update = event.kind === "update check" || event.kind === "update run";
   return line(event.kind, code, facts, update ? Infinity : SHELL_VALUE_MAX);

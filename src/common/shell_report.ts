@@ -1,14 +1,14 @@
-import type { ShellEvent, ShellReason, UpdateReason } from "../platform/diagnostics.js";
+import type { ReasonEvent, ShellEvent, ShellReason, UpdateReason } from "../platform/diagnostics.js";
 import type { Platform } from "../platform/index.js";
 
 /** A reason as the event the shell emits: `update check`, `link handed on`, … with its code and details. */
-export function reasonEvent(reason: UpdateReason | ShellReason): ShellEvent {
+export function reasonEvent(reason: UpdateReason | ShellReason): ReasonEvent {
   const fields = { code: reason.code, ...reason.detail };
   if (!("outcome" in reason)) {
-    return { kind: reason.phase === "check" ? "update check" : "update run", fields } as ShellEvent;
+    return { kind: reason.phase === "check" ? "update check" : "update run", fields } as ReasonEvent;
   }
   const outcome = reason.outcome === "handed-on" ? "handed on" : reason.outcome;
-  return { kind: `${reason.phase} ${outcome}`, fields } as ShellEvent;
+  return { kind: `${reason.phase} ${outcome}`, fields } as ReasonEvent;
 }
 
 /** Hands the shell's event to the host; a host that throws changes nothing. */
@@ -30,7 +30,7 @@ export function reportUpdate(platform: Platform, reason: UpdateReason): void {
   emitEvent(platform, reasonEvent(reason));
 }
 
-const SHELL_KINDS: Readonly<Record<ShellEvent["kind"], readonly [string, string | null]>> = {
+const REASON_KINDS: Readonly<Record<ReasonEvent["kind"], readonly [string, string | null]>> = {
   "update check": ["check", null],
   "update run": ["run", null],
   "link handed on": ["link", "handed-on"],
@@ -41,10 +41,11 @@ const SHELL_KINDS: Readonly<Record<ShellEvent["kind"], readonly [string, string 
   "view restarted": ["view", "restarted"],
 };
 
-/** The reason an event of the shell stands for: `reasonEvent` read backwards. */
-export function eventReason(event: ShellEvent): UpdateReason | ShellReason {
+/** The reason an event of the shell stands for (`reasonEvent` read backwards); null for other events. */
+export function eventReason(event: ShellEvent): UpdateReason | ShellReason | null {
+  if (event.kind === "page announced") return null;
   const { code, ...detail } = event.fields as { readonly code: string } & Readonly<Record<string, string>>;
-  const [phase, outcome] = SHELL_KINDS[event.kind];
+  const [phase, outcome] = REASON_KINDS[event.kind];
   return (outcome === null ? { phase, code, detail } : { phase, outcome, code, detail }) as
     UpdateReason | ShellReason;
 }

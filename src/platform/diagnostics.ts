@@ -143,8 +143,8 @@ export interface DiagnosticEvent<Kind extends string = string, Fields extends ob
   readonly fields: Fields;
 }
 
-/** The shell's own events: how each update check and run ended, and each link or message it did not act on. */
-export type ShellEvent =
+/** How each update check and run ended, and each link or message the shell did not act on. */
+export type ReasonEvent =
   | DiagnosticEvent<"update check", FieldsOf<CheckReason>>
   | DiagnosticEvent<"update run", FieldsOf<RunReason>>
   | DiagnosticEvent<"link handed on", FieldsOf<Extract<LinkReason, { outcome: "handed-on" }>>>
@@ -153,6 +153,17 @@ export type ShellEvent =
   | DiagnosticEvent<"message handed on", FieldsOf<Extract<MessageReason, { outcome: "handed-on" }>>>
   | DiagnosticEvent<"message refused", FieldsOf<Extract<MessageReason, { outcome: "refused" }>>>
   | DiagnosticEvent<"view restarted", FieldsOf<ViewReason>>;
+
+/**
+ * The shell's own events: the reasons above, and each page it announced itself to, with what it sent and
+ * the address the host reported loaded (never anything read back from the page).
+ */
+export type ShellEvent =
+  | ReasonEvent
+  | DiagnosticEvent<
+      "page announced",
+      { readonly url: string; readonly shellVersion: string; readonly build: string }
+    >;
 
 /** Where the shell's events go. `emit` may not throw and returns at once; events never change what the user sees. */
 export interface Diagnostics {

@@ -138,7 +138,7 @@ export class ShellState implements ScreenState, BridgeHost {
         onEntriesAddedWithoutActivation: (earlier) => this._onEntriesAddedWithoutActivation(earlier),
       })
       .catch(ignore);
-    web.loadUrl(startPageUrl(trustedHost), {}).catch(ignore);
+    web.loadUrl(this.env.startUrl ?? startPageUrl(trustedHost), {}).catch(ignore);
     this._webController = web;
     web.setWebContentsDebuggingEnabled(false).catch(ignore);
     web.setLocationPromptHandler((prompt) => this._onLocationPrompt(prompt)).catch(ignore);
@@ -251,7 +251,7 @@ export class ShellState implements ScreenState, BridgeHost {
 
   /** Only pages of the trusted origin are announced: no script of the shell runs in any other document. */
   _onPageLoaded(url: string): void {
-    if (isOnTrustedOrigin(url, this.env.trustedHost)) this._announceShell();
+    if (isOnTrustedOrigin(url, this.env.trustedHost)) this._announceShell(url);
   }
 
   private _onChannelMessage(message: ChannelMessage): void {
@@ -264,8 +264,8 @@ export class ShellState implements ScreenState, BridgeHost {
     handleMessage(this, text);
   }
 
-  _announceShell(): void {
-    announceShell(this);
+  _announceShell(url: string): void {
+    announceShell(this, url);
   }
 
   private _onLocationPrompt(prompt: LocationPrompt): Promise<LocationAnswer> {

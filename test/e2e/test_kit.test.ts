@@ -213,6 +213,35 @@ describe("the shell's controls", () => {
     await p.waitForEvent("page announced", (r) => r.fields.url === START, { since });
   });
 
+  it("counts for goto() only the document asked for, not the old page taking its address meanwhile", async () => {
+    site.serve(TRUSTED, "/testing/lumbra/langsam.html", {
+      ...html("<h1>Langsam</h1>", QUIET),
+      delayMs: 1500,
+    });
+    const p = await start();
+    // The old page rewrites its own address to the one being loaded, before the slow answer is there.
+    await p.page.evaluate(`setTimeout(() => history.replaceState(null, "", "langsam.html"), 300)`);
+    const shown = await p.goto("langsam.html");
+    expect(shown).toMatchObject({ announced: true, record: { kind: "page announced" } });
+    expect(await p.page.textContent("h1")).toBe("Langsam");
+  });
+
+  it("starts on a deep page when asked, never loading the start page", async () => {
+    const before = site.requests.length;
+    const p = await start({ startPath: "/testing/lumbra/seite.html?tief=1" });
+    expect(p.startUrl).toBe(`${START}seite.html?tief=1`);
+    expect(p.events("page announced").map((r) => r.fields.url)).toEqual([`${START}seite.html?tief=1`]);
+    expect(site.requests.slice(before).filter((r) => r.endsWith("/testing/lumbra/"))).toEqual([]);
+    expect(p.page.url()).toBe(`${START}seite.html?tief=1`);
+  });
+
+  it.each(["seite.html", "//other.test/", "https://other.test/"])(
+    "refuses the start path %j",
+    async (startPath) => {
+      await expect(start({ startPath })).rejects.toThrow("--start-path");
+    },
+  );
+
   it("with the update check off, checks only when asked, and the prompt is answered by its button text", async () => {
     site.serve(TRUSTED, "/testing/lumbra/app/app-version.json", {
       type: "application/json",

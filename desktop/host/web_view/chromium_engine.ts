@@ -375,16 +375,6 @@ export class ChromiumEngine implements EngineLink {
   /** Runs the script in the top document's main world; a script that throws counts as run. */
   async runJavaScript(script: string): Promise<void> {
     await this.cdp.send("Runtime.evaluate", { expression: script, returnByValue: true });
-    const info = await this.cdp
-      .send("Runtime.evaluate", {
-        expression: `(() => { try { const i = window.__shellInfo; return i && typeof i === "object" ? JSON.stringify(i) : ""; } catch { return ""; } })()`,
-        returnByValue: true,
-      })
-      .catch(() => null);
-    const announced = typeof info?.result.value === "string" ? info.result.value : "";
-    const url = this.page.url();
-    if (announced !== "") this.emit(hostEvent("page announced", { url, info: announced }));
-    else this.emit(hostEvent("script run", { url }));
   }
 
   async detach(): Promise<void> {

@@ -17,6 +17,8 @@ export const START = `https://${TRUSTED}/testing/lumbra/`;
 /** One answer of the hostile server. */
 export interface Answer {
   readonly status?: number;
+  /** Answered only after this long: a slow server. */
+  readonly delayMs?: number;
   readonly type?: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
@@ -75,7 +77,7 @@ export async function startHostileSite(): Promise<HostileSite> {
   serve(OTHER, "/rahmen.html", page("<p>Rahmen</p>"));
   serve(OTHER, "/wache.js", { type: "text/javascript", body: "top.__fremdeWache = true;" });
 
-  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
     const url = new URL(req.url ?? "/", "https://x.invalid");
     requests.push(`${host} ${url.pathname}${url.search}`);
@@ -87,6 +89,8 @@ export async function startHostileSite(): Promise<HostileSite> {
       return;
     }
     const body = Buffer.from(answer.body ?? "", "utf8");
+    if (answer.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (res.destroyed) return;
     res.writeHead(answer.status ?? 200, {
       "content-type": answer.type ?? "text/plain",
       "content-length": String(body.length),
@@ -95,7 +99,10 @@ export async function startHostileSite(): Promise<HostileSite> {
     });
     res.end(body);
   };
-  const server: Server = createServer({ key: cert.keyPem, cert: cert.certPem }, handle);
+  const server: Server = createServer(
+    { key: cert.keyPem, cert: cert.certPem },
+    (req, res) => void handle(req, res),
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;

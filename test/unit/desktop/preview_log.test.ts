@@ -4,6 +4,10 @@ import { LINE_MAX, PreviewLog } from "../../../desktop/host/preview_log.js";
 import { reasonEvent } from "../../../src/common/shell_report.js";
 
 const message = (text: string): PreviewEvent => hostEvent("page message", { text, mainFrame: true });
+const announced = (url: string): PreviewEvent => ({
+  kind: "page announced",
+  fields: { url, shellVersion: "1.0.0", build: "7" },
+});
 
 describe("PreviewLog", () => {
   it.each([
@@ -31,10 +35,10 @@ describe("PreviewLog", () => {
   it("waits on events whatever their wording", async () => {
     const log = new PreviewLog(null, (event) => `» ${event.kind.toUpperCase()} «`);
     const waited = log.waitForKind("page announced", (r) => r.fields.url.endsWith("/b"), 1000);
-    log.emit(hostEvent("page announced", { url: "https://lumbra.test/a", info: "{}" }));
-    log.emit(hostEvent("page announced", { url: "https://lumbra.test/b", info: "{}" }));
+    log.emit(announced("https://lumbra.test/a"));
+    log.emit(announced("https://lumbra.test/b"));
     const record = await waited;
-    expect(record.fields).toEqual({ url: "https://lumbra.test/b", info: "{}" });
+    expect(record.fields).toEqual({ url: "https://lumbra.test/b", shellVersion: "1.0.0", build: "7" });
     expect(record.text).toBe("» PAGE ANNOUNCED «");
     // What is past counts, from the index asked.
     await expect(log.waitForKind("page announced", undefined, 0, 1)).resolves.toBe(record);
@@ -46,8 +50,11 @@ describe("events as log lines", () => {
   it.each<[PreviewEvent, string]>([
     [hostEvent("back pressed", {}), "back pressed"],
     [
-      hostEvent("page announced", { url: "https://lumbra.test/a", info: '{"v":1}' }),
-      'page announced: https://lumbra.test/a {"v":1}',
+      {
+        kind: "page announced",
+        fields: { url: "https://lumbra.test/a", shellVersion: '1.0 "b"', build: "7" },
+      },
+      'page announced: https://lumbra.test/a {"v":1,"shellVersion":"1.0 \\"b\\"","build":7}',
     ],
     [hostEvent("outside app", { url: "mailto:a@b.test", handedTo: null }), "outside app: mailto:a@b.test"],
     [hostEvent("outside app", { url: "", handedTo: null }), "outside app: (empty link)"],

@@ -64,6 +64,7 @@ describe("the module API's options", () => {
       { updateCheck: false, openOutside: true },
     ],
     [{}, ["--headless"], { headless: true }],
+    [{ startPath: "/konto?tab=2" }, ["--start-path", "/konto?tab=2"], { startPath: "/konto?tab=2" }],
   ])("%j is the command line's %j", (options, argv, expected) => {
     const viaApi = api(options);
     expect(viaApi.options).toMatchObject(expected);

@@ -16,7 +16,9 @@ function observedShell() {
   const shell = startShell((platform: TestPlatform) => {
     platform.diagnostics = {
       emit: (event) => {
-        reasons.push(eventReason(event) as ShellReason);
+        const reason = eventReason(event);
+        if (reason === null || !("outcome" in reason)) return;
+        reasons.push(reason);
         lines.push(describeShellEvent(event));
       },
     };

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ShellState } from "../../../src/shell/shell_state.js";
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
+import type { ShellEvent } from "../../../src/platform/diagnostics.js";
 import { flush } from "../../support/async.js";
 import { startShell } from "../../support/mounted_shell.js";
 
@@ -112,6 +113,25 @@ describe("navigation policy", () => {
     web.finishPage("https://lumbra.test/testing/lumbra/");
     web.finishPage("https://lumbra.test/testing/lumbra/");
     expect(announced).toBe(2);
+  });
+
+  it("says it announced a page with what it sent and the address reported loaded, nothing of the page's", async () => {
+    const events: ShellEvent[] = [];
+    const { web } = startShell((p) => {
+      p.packageInfo.details = { versionName: '2.0 "neu"', buildNumber: "41" };
+      p.diagnostics = { emit: (event) => void events.push(event) };
+    });
+    await flush();
+    web.finishPage("https://lumbra.test/testing/lumbra/konto");
+    web.finishPage("https://other.test/");
+    await flush();
+    expect(events.filter((e) => e.kind === "page announced")).toEqual([
+      {
+        kind: "page announced",
+        fields: { url: "https://lumbra.test/testing/lumbra/konto", shellVersion: '2.0 "neu"', build: "41" },
+      },
+    ]);
+    expect(web.scripts.at(-1)).toContain('shellVersion:"2.0 \\"neu\\"",build:41');
   });
 
   it("passes only trusted main-frame messages to the bridge", () => {

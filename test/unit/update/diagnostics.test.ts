@@ -29,7 +29,15 @@ function world(observe: boolean): World & { readonly reasons: UpdateReason[] } {
   test.nativeChannel.answer("installApk", "ok");
   const reasons: UpdateReason[] = [];
   const platform: Platform = observe
-    ? { ...test, diagnostics: { emit: (e) => void reasons.push(eventReason(e) as UpdateReason) } }
+    ? {
+        ...test,
+        diagnostics: {
+          emit: (e) => {
+            const reason = eventReason(e);
+            if (reason !== null && !("outcome" in reason)) reasons.push(reason);
+          },
+        },
+      }
     : test;
   return {
     platform: test,

@@ -1,0 +1,109 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LocalHttps } from "../integration/local_https.js";
+import { makeOpensslStyleCertificate } from "../support/test_cert.js";
+
+interface ReportTest {
+  readonly title: string;
+  readonly status: string;
+  readonly attachments: ReadonlyArray<{
+    readonly name: string;
+    readonly contentType: string;
+    readonly path?: string;
+    readonly body?: string;
+  }>;
+  readonly errors: ReadonlyArray<{ readonly message?: string }>;
+}
+
+interface Report {
+  readonly suites: ReadonlyArray<{ readonly specs: ReadonlyArray<Spec>; readonly suites?: Report["suites"] }>;
+}
+
+interface Spec {
+  readonly title: string;
+  readonly tests: ReadonlyArray<{ readonly results: ReadonlyArray<ReportTest>; readonly status: string }>;
+}
+
+function specs(suites: Report["suites"]): Spec[] {
+  return suites.flatMap((suite) => [...suite.specs, ...specs(suite.suites ?? [])]);
+}
+
+describe("the kit's Playwright fixtures in a team's project", () => {
+  let dir: string;
+  let server: LocalHttps;
+  let report: Map<string, { status: string; result: ReportTest }>;
+  let exitCode: number | null;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "lumbra-playwright-"));
+    const cert = await makeOpensslStyleCertificate();
+    await writeFile(join(dir, "dev.pem"), cert.certPem);
+    server = await LocalHttps.start(cert);
+    server.handler = (req, res) => {
+      if (req.url?.startsWith("/testing/lumbra/app/")) res.writeHead(404).end();
+      else
+        res
+          .writeHead(200, { "content-type": "text/html" })
+          .end("<!doctype html><title>Eigene App</title><p>Hallo");
+    };
+    const child = spawn("npx", ["playwright", "test", "-c", "test/playwright/kit.config.ts"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        LUMBRA_TEAM_ORIGIN: `https://127.0.0.1:${server.port}`,
+        LUMBRA_TEAM_CA: join(dir, "dev.pem"),
+        LUMBRA_REPORT: join(dir, "report.json"),
+        LUMBRA_OUTPUT: join(dir, "results"),
+        // Nowhere: a fixture that launched Playwright's own browser would fail for want of one.
+        PLAYWRIGHT_BROWSERS_PATH: join(dir, "no-browsers"),
+      },
+    });
+    child.stdout.resume();
+    child.stderr.resume();
+    exitCode = await new Promise((resolve) => child.on("close", resolve));
+    const parsed = JSON.parse(await readFile(join(dir, "report.json"), "utf8")) as Report;
+    report = new Map(
+      specs(parsed.suites).map((spec) => [
+        spec.title,
+        { status: spec.tests[0]!.status, result: spec.tests[0]!.results[0]! },
+      ]),
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("runs the team's site with the config's options, under a describe's device too, with no browser of Playwright's", () => {
+    expect(exitCode).toBe(0);
+    for (const title of [
+      "the config's site, not the demo",
+      "is still the team's site",
+      "context and page are the shell's",
+    ]) {
+      expect(report.get(title), title).toMatchObject({ status: "expected", result: { status: "passed" } });
+    }
+  });
+
+  it("leaves the shell's log, its records and one composed screenshot on a failure", async () => {
+    const failed = report.get("a failure leaves the shell's log and what the user saw")!;
+    expect(failed).toMatchObject({ status: "expected", result: { status: "failed" } });
+    const byName = new Map(failed.result.attachments.map((a) => [a.name, a]));
+    expect(failed.result.attachments.filter((a) => a.contentType === "image/png").map((a) => a.name)).toEqual(
+      ["shell screen"],
+    );
+    const log = byName.get("shell log")!;
+    const text =
+      log.body === undefined ? await readFile(log.path!, "utf8") : Buffer.from(log.body, "base64").toString();
+    expect(text).toContain(`page announced: https://lumbra.test/testing/lumbra/`);
+    const records = byName.get("shell records")!;
+    const json =
+      records.body === undefined
+        ? await readFile(records.path!, "utf8")
+        : Buffer.from(records.body, "base64").toString();
+    expect((JSON.parse(json) as Array<{ kind: string }>).some((r) => r.kind === "page announced")).toBe(true);
+  });
+});
