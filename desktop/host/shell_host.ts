@@ -15,7 +15,7 @@ import { NodePreferences } from "../../node/node_preferences.js";
 import type { ShellReason, UpdateReason } from "../../src/platform/diagnostics.js";
 import type { RecordFacts } from "./preview_log.js";
 import type { PreviewOptions } from "./preview_options.js";
-import { DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
+import { DesktopDocumentPicker, DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
 import { DesktopLauncher } from "./services/desktop_launcher.js";
 import { DesktopNativeChannel } from "./services/desktop_native_channel.js";
 import { DesktopPermissions } from "./services/desktop_permissions.js";
@@ -95,11 +95,18 @@ export function startShell(input: ShellHostInput): ShellHost {
   const system = new DesktopSystem({ log, onExit: input.onExit });
   const launcher = new DesktopLauncher({ log, opener: opener(options.openOutside, options.opener) });
   const native = new DesktopNativeChannel(log, input.installed);
+  const permissions = new DesktopPermissions(options.location, log);
+  const images = new DesktopImagePickerFactory({
+    sourceDir: options.imagesDir,
+    outputDir: join(stateDir, "images"),
+    log,
+  });
   const webView = new DesktopWebViewFactory({
     context,
     page,
     log,
     downloadsDir: join(stateDir, "downloads"),
+    onFileChooser: (request) => images.choices.opened(request),
     position: options.position,
     ticketLifetimeMs: options.ticketLifetimeMs,
     // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
@@ -117,12 +124,7 @@ export function startShell(input: ShellHostInput): ShellHost {
       ui.runApp(root);
     },
   };
-  const permissions = new DesktopPermissions(options.location, log);
-  const images = new DesktopImagePickerFactory({
-    sourceDir: options.imagesDir,
-    outputDir: join(stateDir, "images"),
-    log,
-  });
+
   const platform: Platform = {
     system,
     ui: loggedUi,
@@ -133,6 +135,7 @@ export function startShell(input: ShellHostInput): ShellHost {
     preferences: new NodePreferences({ stateDir }),
     permissions,
     imagePicker: images,
+    documentPicker: new DesktopDocumentPicker(images.choices, log),
     launcher,
     packageInfo: new NodePackageInfo({ versionName: options.versionName, buildNumber: options.build }),
     nativeChannel: native,

@@ -12,6 +12,7 @@ import { PageWatch } from "../host/page_watch.js";
 import { PreviewLog } from "../host/preview_log.js";
 import { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions } from "../host/preview_options.js";
 import type { DesktopImagePickerFactory } from "../host/services/desktop_image_picker.js";
+import type { SavedDownload } from "../host/web_view/downloads.js";
 import type { DesktopLauncher } from "../host/services/desktop_launcher.js";
 import type { DesktopPermissions } from "../host/services/desktop_permissions.js";
 import type { DesktopNativeChannel } from "../host/services/desktop_native_channel.js";
@@ -37,6 +38,8 @@ export interface Preview {
   readonly system: DesktopSystem;
   readonly permissions: DesktopPermissions;
   readonly images: DesktopImagePickerFactory;
+  /** Downloads saved so far, in order. */
+  readonly downloads: readonly SavedDownload[];
   /** The page's console and route changes in the log; the network the page sees. */
   readonly watch: PageWatch;
   /** The bundled demo site, when it serves the trusted host. */
@@ -214,6 +217,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     system,
     permissions,
     images,
+    downloads: host.webView.downloads,
     watch,
     site,
     startUrl,

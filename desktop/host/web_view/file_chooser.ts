@@ -8,6 +8,7 @@ export async function answerFileChooser(
   chooser: FileChooser,
   handler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null,
   log: (line: string) => void,
+  opened?: (request: FileChooserRequest) => void,
 ): Promise<void> {
   const element = chooser.element();
   const [accept, capture] = await Promise.all([
@@ -23,6 +24,7 @@ export async function answerFileChooser(
     mode: chooser.isMultiple() ? "openMultiple" : "open",
     filenameHint: "",
   };
+  opened?.(request);
   const uris = handler ? await handler(request).catch(() => []) : [];
   const paths = uris.flatMap((uri) => {
     try {
@@ -38,6 +40,6 @@ export async function answerFileChooser(
   }
   log(`${what} — ${paths.join(", ")}`);
   await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1)).catch((error: unknown) => {
-    log(`file chooser could not take the file: ${messageOf(error)}`);
+    log(`file chooser could not take the files: ${messageOf(error)}`);
   });
 }
