@@ -47,6 +47,7 @@ export function toolPlatform(options: {
     system,
     ui: unavailable("ui"),
     webView: unavailable("webView"),
+    documentPicker: unavailable("documentPicker"),
     preferences: unavailable("preferences"),
     permissions: unavailable("permissions"),
     imagePicker: unavailable("imagePicker"),

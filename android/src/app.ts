@@ -5,7 +5,11 @@ import { AndroidDiagnostics } from "./services/android_diagnostics.js";
 import { AndroidDigest } from "./services/android_digest.js";
 import { AndroidFiles } from "./services/android_files.js";
 import { AndroidHttp } from "./services/android_http.js";
-import { AndroidImagePickerFactory, chosenUris } from "./services/android_image_picker.js";
+import {
+  AndroidDocumentPicker,
+  AndroidImagePickerFactory,
+  chosenUris,
+} from "./services/android_image_picker.js";
 import { AndroidLauncher } from "./services/android_launcher.js";
 import { AndroidNativeChannel } from "./services/android_native_channel.js";
 import { AndroidPackageInfo } from "./services/android_package_info.js";
@@ -28,6 +32,7 @@ const platform: Platform = {
   preferences: new AndroidPreferences(io),
   permissions: new AndroidPermissions(),
   imagePicker: new AndroidImagePickerFactory(io),
+  documentPicker: new AndroidDocumentPicker(),
   launcher: new AndroidLauncher(),
   packageInfo: new AndroidPackageInfo(),
   nativeChannel: new AndroidNativeChannel(io),

@@ -90,7 +90,7 @@ export interface HostFields {
   "download started": { readonly url: string };
   "download dropped": { readonly url: string };
   "download gone": { readonly url: string };
-  "download saved": { readonly path: string; readonly bytes: number };
+  "download saved": { readonly path: string; readonly bytes: number; readonly type: string };
   "download not saved": { readonly url: string; readonly error: string };
   "message dropped": { readonly binding: string; readonly origin: string };
   "page message": { readonly text: string; readonly mainFrame: boolean };
@@ -101,6 +101,10 @@ export interface HostFields {
     readonly paths: readonly string[];
   };
   "file chooser failed": { readonly error: string };
+  /** The system's document picker answered; `paths` empty: nothing chosen. */
+  "documents picked": { readonly mimeTypes: readonly string[]; readonly paths: readonly string[] };
+  /** A pick the test had chosen files for; `problem` null: the user cancelled it. */
+  "pick refused": { readonly source: string; readonly problem: string | null };
   "authentication refused": { readonly url: string; readonly scheme: string; readonly realm: string };
   "tls refused": { readonly url: string; readonly error: string };
   "navigation reported": { readonly url: string; readonly mainFrame: boolean };
@@ -223,6 +227,12 @@ const HOST_TEXT: { readonly [K in HostKind]: (f: HostFields[K]) => string } = {
     `file chooser (${f.capture ? "capture, " : ""}accept ${f.accept ?? "anything"}) — ` +
     (f.paths.length === 0 ? "nothing chosen" : f.paths.join(", ")),
   "file chooser failed": (f) => `file chooser could not take the file: ${f.error}`,
+  "documents picked": (f) =>
+    f.paths.length === 0
+      ? `documents (${f.mimeTypes.join(", ")}): nothing chosen`
+      : `documents: ${f.paths.join(", ")}`,
+  "pick refused": (f) =>
+    f.problem === null ? `${f.source}: nothing chosen` : `${f.source}: chosen files refused — ${f.problem}`,
   "authentication refused": (f) =>
     `HTTP authentication asked by ${f.url} (${f.realm === "" ? f.scheme : `${f.scheme} realm ${JSON.stringify(f.realm)}`})` +
     " — cancelled: the shell never logs in",

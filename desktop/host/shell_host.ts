@@ -13,7 +13,7 @@ import { NodePackageInfo } from "../../node/node_package_info.js";
 import { NodePreferences } from "../../node/node_preferences.js";
 import { hostEvent, type PreviewEvent } from "./events.js";
 import type { PreviewOptions } from "./preview_options.js";
-import { DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
+import { DesktopDocumentPicker, DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
 import { DesktopLauncher } from "./services/desktop_launcher.js";
 import { DesktopNativeChannel } from "./services/desktop_native_channel.js";
 import { DesktopPermissions } from "./services/desktop_permissions.js";
@@ -83,11 +83,18 @@ export function startShell(input: ShellHostInput): ShellHost {
   const system = new DesktopSystem({ emit, onExit: input.onExit });
   const launcher = new DesktopLauncher({ emit, opener: opener(options.openOutside, options.opener) });
   const native = new DesktopNativeChannel(emit, input.installed);
+  const permissions = new DesktopPermissions(options.location, emit);
+  const images = new DesktopImagePickerFactory({
+    sourceDir: options.imagesDir,
+    outputDir: join(stateDir, "images"),
+    emit,
+  });
   const webView = new DesktopWebViewFactory({
     context,
     page,
     emit,
     downloadsDir: join(stateDir, "downloads"),
+    onFileChooser: (request) => images.choices.opened(request),
     position: options.position,
     ticketLifetimeMs: options.ticketLifetimeMs,
     // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
@@ -105,12 +112,7 @@ export function startShell(input: ShellHostInput): ShellHost {
       ui.runApp(root);
     },
   };
-  const permissions = new DesktopPermissions(options.location, emit);
-  const images = new DesktopImagePickerFactory({
-    sourceDir: options.imagesDir,
-    outputDir: join(stateDir, "images"),
-    emit,
-  });
+
   const platform: Platform = {
     system,
     ui: loggedUi,
@@ -121,6 +123,7 @@ export function startShell(input: ShellHostInput): ShellHost {
     preferences: new NodePreferences({ stateDir }),
     permissions,
     imagePicker: images,
+    documentPicker: new DesktopDocumentPicker(images.choices, emit),
     launcher,
     packageInfo: new NodePackageInfo({ versionName: options.versionName, buildNumber: options.build }),
     nativeChannel: native,

@@ -146,10 +146,16 @@ export interface ShellPreview {
   setLocationPermission(setting: LocationSetting): void;
   /** The picture the next camera or gallery pick gives; null: the user cancels that pick. */
   chooseNextImage(file: string | null): void;
+  /**
+   * Files the next pick of any file input gives (camera, gallery or document picker), checked as the
+   * phone's pickers would: resolves once the input took them; rejects with the reason, the input left
+   * empty, when its accept list excludes one, or it takes one file and several were given.
+   */
+  chooseNextFiles(paths: readonly string[]): Promise<void>;
   /** Links the shell handed to an outside app, in order. */
   outsideLinks(): string[];
-  /** Downloads saved so far. */
-  downloads(): Array<{ readonly path: string; readonly bytes: number }>;
+  /** Downloads saved so far: where, the bytes written, and the media type ("" when none was given). */
+  downloads(): Array<{ readonly path: string; readonly bytes: number; readonly type: string }>;
   /** Packages handed to the installer (which the preview never opens). */
   installs(): InstallAttempt[];
   /** Online, offline, or a slow mobile network, from now on. */
@@ -285,9 +291,9 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
     },
     setLocationPermission: (setting) => host.permissions.set(setting),
     chooseNextImage: (file) => host.images.chooseNext(file),
+    chooseNextFiles: (paths) => host.images.chooseNextFiles(paths),
     outsideLinks: () => [...host.launcher.launches],
-    downloads: () =>
-      log.ofKind("download saved").map((r) => ({ path: r.fields.path, bytes: r.fields.bytes })),
+    downloads: () => host.downloads.map((saved) => ({ ...saved })),
     installs: () =>
       log.ofKind("installer").map(({ fields: f }) =>
         f.outcome === "accepted"

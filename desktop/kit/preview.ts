@@ -14,6 +14,7 @@ import { PageWatch } from "../host/page_watch.js";
 import { PreviewLog } from "../host/preview_log.js";
 import { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions } from "../host/preview_options.js";
 import type { DesktopImagePickerFactory } from "../host/services/desktop_image_picker.js";
+import type { SavedDownload } from "../host/web_view/downloads.js";
 import type { DesktopLauncher } from "../host/services/desktop_launcher.js";
 import type { DesktopPermissions } from "../host/services/desktop_permissions.js";
 import type { DesktopNativeChannel } from "../host/services/desktop_native_channel.js";
@@ -40,6 +41,8 @@ export interface Preview {
   readonly system: DesktopSystem;
   readonly permissions: DesktopPermissions;
   readonly images: DesktopImagePickerFactory;
+  /** Downloads saved so far, in order. */
+  readonly downloads: readonly SavedDownload[];
   /** The page's console and route changes in the log; the network the page sees. */
   readonly watch: PageWatch;
   /** The bundled demo site, when it serves the trusted host. */
@@ -158,8 +161,9 @@ export async function startPreview(
       host?.ui.unmount();
       watch.close();
       await host?.webView.close();
-      // Closing the persistent context ends the browser and waits for its process; only a close that
-      // failed leaves processes to look for. The demo site closes meanwhile.
+      // Closing the persistent context ends the browser and waits for its process. A close that failed,
+      // or a context that went away by itself (the window closed, the DevTools pipe lost), may leave
+      // processes behind: those are looked for. The demo site closes meanwhile.
       const [closedCleanly] = await Promise.all([
         context.close().then(
           () => true,
@@ -167,7 +171,7 @@ export async function startPreview(
         ),
         site?.close(),
       ]);
-      if (!closedCleanly) endBrowser(profileDir);
+      if (!closedCleanly || reason === "window-closed") endBrowser(profileDir);
       process.off("exit", endBrowserAtExit);
       log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);
@@ -227,6 +231,7 @@ export async function startPreview(
     system,
     permissions,
     images,
+    downloads: host.webView.downloads,
     watch,
     site,
     startUrl,

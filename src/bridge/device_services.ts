@@ -1,6 +1,7 @@
 import type { PickImageOptions } from "../platform/image_picker.js";
 import type { FileChooserRequest } from "../platform/web_view.js";
 import type { BridgeHost } from "./bridge_host.js";
+import { documentTypes, fileSource, MAX_PICTURES } from "./file_choice.js";
 import { fileUri } from "./file_uri.js";
 
 /**
@@ -17,13 +18,6 @@ export async function gpsErlaubnis(host: BridgeHost): Promise<boolean> {
   }
 }
 
-/** The camera only for a capture request that names an image type; "image" is matched as written. */
-export function imageSource(request: FileChooserRequest): PickImageOptions["source"] {
-  if (!request.capture) return "gallery";
-  const wantsImage = request.acceptTypes.some((type) => typeof type === "string" && type.includes("image"));
-  return wantsImage ? "camera" : "gallery";
-}
-
 export function pickOptions(source: PickImageOptions["source"]): PickImageOptions {
   return {
     source,
@@ -36,14 +30,36 @@ export function pickOptions(source: PickImageOptions["source"]): PickImageOption
 }
 
 /**
- * Answers a file input with at most one picked image, as a file URI. Mode and file name hint play no
- * part. A cancel and every failure give the empty list, so the input simply stays empty.
+ * Answers a file input from the source its request calls for: one picture (camera or gallery), several
+ * from the gallery's multi-select, or files from the document picker, as URIs the web view reads. A
+ * cancel and every failure give the empty list, so the input simply stays empty.
  */
 export async function dateiWahl(host: BridgeHost, request: FileChooserRequest): Promise<readonly string[]> {
   try {
-    const path = await host._picker.pickImage(pickOptions(imageSource(request)));
-    if (path === null || path === undefined) return [];
-    return [fileUri(path)];
+    const source = fileSource(request);
+    switch (source) {
+      case "camera":
+      case "gallery": {
+        const path = await host._picker.pickImage(pickOptions(source));
+        return path === null || path === undefined ? [] : [fileUri(path)];
+      }
+      case "gallery-multiple": {
+        const paths = await host._picker.pickImages(pickOptions("gallery"), MAX_PICTURES);
+        return paths.slice(0, MAX_PICTURES).map((path) => fileUri(path));
+      }
+      case "documents":
+      case "documents-multiple": {
+        const multiple = source === "documents-multiple";
+        const uris = await host.env.platform.documentPicker.pickDocuments({
+          mimeTypes: documentTypes(request.acceptTypes),
+          multiple,
+          acceptTypes: request.acceptTypes,
+        });
+        return multiple ? [...uris] : uris.slice(0, 1);
+      }
+      case "nothing":
+        return [];
+    }
   } catch {
     return [];
   }

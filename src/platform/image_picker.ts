@@ -13,6 +13,11 @@ export interface PickImageOptions {
 export interface ImagePicker {
   /** The absolute path of a local file holding the image, or null when the user cancelled. Rejects on errors. */
   pickImage(options: PickImageOptions): Promise<string | null>;
+  /**
+   * Up to `maxCount` pictures from the gallery's multi-select, each scaled and compressed as `options`
+   * say (the source is the gallery); their paths in the order picked, empty when the user cancelled.
+   */
+  pickImages(options: PickImageOptions, maxCount: number): Promise<readonly string[]>;
 }
 
 export interface ImagePickerFactory {

@@ -2,6 +2,7 @@
 
 import type { Diagnostics } from "./diagnostics.js";
 import type { Digest } from "./digest.js";
+import type { DocumentPicker } from "./document_picker.js";
 import type { Files } from "./files.js";
 import type { Http } from "./http.js";
 import type { ImagePickerFactory } from "./image_picker.js";
@@ -24,6 +25,7 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly permissions: Permissions;
   readonly imagePicker: ImagePickerFactory;
+  readonly documentPicker: DocumentPicker;
   readonly launcher: Launcher;
   readonly packageInfo: PackageInfo;
   readonly nativeChannel: NativeChannel;

@@ -5,6 +5,7 @@ import { TestUi } from "./test_ui.js";
 import { TestWebViewFactory } from "./test_web_view.js";
 import {
   TestDigest,
+  TestDocumentPicker,
   TestFiles,
   TestHttp,
   TestImagePickerFactory,
@@ -40,6 +41,7 @@ export class TestPlatform implements Platform {
   readonly preferences = new TestPreferences();
   readonly permissions = new TestPermissions(this.unexpected);
   readonly imagePicker = new TestImagePickerFactory(this.unexpected);
+  readonly documentPicker = new TestDocumentPicker(this.unexpected);
   readonly launcher = new TestLauncher();
   readonly packageInfo = new TestPackageInfo();
   readonly nativeChannel = new TestNativeChannel();

@@ -1,3 +1,4 @@
+import type { DocumentPicker, PickDocumentsOptions } from "../../src/platform/document_picker.js";
 import { createHash } from "node:crypto";
 import type { Digest, DigestAlgorithm, DigestSession } from "../../src/platform/digest.js";
 import type { FileReader, Files, FileWriter } from "../../src/platform/files.js";
@@ -226,6 +227,29 @@ export class TestImagePicker implements ImagePicker {
   pickImage(options: PickImageOptions): Promise<string | null> {
     this.requests.push(options);
     if (!this.answer) return Promise.reject(this.unexpected.fail("imagePicker.pickImage"));
+    return this.answer(options);
+  }
+
+  /** Paths for a multi-select; unset fails the test. */
+  answerMany: ((options: PickImageOptions, maxCount: number) => Promise<readonly string[]>) | null = null;
+  readonly manyRequests: Array<{ options: PickImageOptions; maxCount: number }> = [];
+
+  pickImages(options: PickImageOptions, maxCount: number): Promise<readonly string[]> {
+    this.manyRequests.push({ options, maxCount });
+    if (!this.answerMany) return Promise.reject(this.unexpected.fail("imagePicker.pickImages"));
+    return this.answerMany(options, maxCount);
+  }
+}
+
+/** The document picker; unset answers fail the test. */
+export class TestDocumentPicker implements DocumentPicker {
+  readonly requests: PickDocumentsOptions[] = [];
+  answer: ((options: PickDocumentsOptions) => Promise<readonly string[]>) | null = null;
+  constructor(private readonly unexpected: UnexpectedCalls) {}
+
+  pickDocuments(options: PickDocumentsOptions): Promise<readonly string[]> {
+    this.requests.push(options);
+    if (!this.answer) return Promise.reject(this.unexpected.fail("documentPicker.pickDocuments"));
     return this.answer(options);
   }
 }

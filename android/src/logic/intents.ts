@@ -18,9 +18,14 @@ export interface IntentPlan {
   readonly flags: number;
   /** Extras whose values are URIs (as text). */
   readonly uriExtras: Readonly<Record<string, string>>;
+  readonly stringArrayExtras?: Readonly<Record<string, readonly string[]>>;
+  readonly booleanExtras?: Readonly<Record<string, boolean>>;
+  readonly intExtras?: Readonly<Record<string, number>>;
 }
 
 const NONE: Omit<IntentPlan, "action"> = { data: null, type: null, categories: [], flags: 0, uriExtras: {} };
+const OPENABLE = "android.intent.category.OPENABLE";
+const ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
 
 /**
  * A plain view request for a link handed to another app: no component, no package, no grants. BROWSABLE
@@ -58,7 +63,42 @@ export function galleryIntent(sdkInt: number): IntentPlan {
     ...NONE,
     action: "android.intent.action.GET_CONTENT",
     type: "image/*",
-    categories: ["android.intent.category.OPENABLE"],
+    categories: [OPENABLE],
+  };
+}
+
+/**
+ * Several pictures: the system photo picker with its own limit (what androidx's PickMultipleVisualMedia
+ * asks for) from API 33 on, the document chooser for images with multi-select before.
+ */
+export function multiGalleryIntent(sdkInt: number, maxCount: number): IntentPlan {
+  if (sdkInt >= 33) {
+    return {
+      ...NONE,
+      action: "android.provider.action.PICK_IMAGES",
+      type: "image/*",
+      intExtras: { "android.provider.extra.PICK_IMAGES_MAX": maxCount },
+    };
+  }
+  return {
+    ...NONE,
+    action: "android.intent.action.GET_CONTENT",
+    type: "image/*",
+    categories: [OPENABLE],
+    booleanExtras: { [ALLOW_MULTIPLE]: true },
+  };
+}
+
+/** The system's document picker for files of these media types, one or several. */
+export function documentIntent(mimeTypes: readonly string[], multiple: boolean): IntentPlan {
+  const one = mimeTypes.length === 1 ? mimeTypes[0]! : "*/*";
+  return {
+    ...NONE,
+    action: "android.intent.action.OPEN_DOCUMENT",
+    type: one,
+    categories: [OPENABLE],
+    stringArrayExtras: mimeTypes.length > 1 ? { "android.intent.extra.MIME_TYPES": mimeTypes } : {},
+    booleanExtras: multiple ? { [ALLOW_MULTIPLE]: true } : {},
   };
 }
 

@@ -1,10 +1,11 @@
 import { Utils } from "@nativescript/core";
+import type { DocumentPicker, PickDocumentsOptions } from "../../../src/platform/document_picker.js";
 import type {
   ImagePicker,
   ImagePickerFactory,
   PickImageOptions,
 } from "../../../src/platform/image_picker.js";
-import { cameraIntent, galleryIntent } from "../logic/intents.js";
+import { cameraIntent, documentIntent, galleryIntent, multiGalleryIntent } from "../logic/intents.js";
 import { activityResult, hasPermission, requestPermissions } from "./activity.js";
 import { toIntent } from "./intent.js";
 import type { IoWorkers } from "./io_workers.js";
@@ -34,7 +35,31 @@ class AndroidImagePicker implements ImagePicker {
         ? await this.capture(context, `${dir}/camera-${stamp}.jpg`)
         : await this.gallery();
     if (source === null) return null;
-    const target = `${dir}/image-${stamp}.jpg`;
+    return this.scaled(source, `${dir}/image-${stamp}.jpg`, options);
+  }
+
+  async pickImages(options: PickImageOptions, maxCount: number): Promise<readonly string[]> {
+    const context = Utils.android.getApplicationContext() as android.content.Context;
+    const dir = `${String(context.getCacheDir().getAbsolutePath())}/picked`;
+    await this.io.files.call({ op: "ensureDir", path: dir });
+    const sdk = android.os.Build.VERSION.SDK_INT;
+    // The photo picker refuses a limit above its own (and 1, which is no multi-select).
+    const limit =
+      sdk >= 33
+        ? Math.max(2, Math.min(maxCount, android.provider.MediaStore.getPickImagesMaxLimit()))
+        : maxCount;
+    const result = await activityResult(toIntent(multiGalleryIntent(sdk, limit)));
+    const sources = result.resultCode === RESULT_OK ? resultUris(result.data).slice(0, maxCount) : [];
+    const stamp = Date.now();
+    const out: string[] = [];
+    // One after the other in the worker: each picture decoded, scaled and encoded on its own.
+    for (const [i, source] of sources.entries()) {
+      out.push(await this.scaled(source, `${dir}/image-${stamp}-${i + 1}.jpg`, options));
+    }
+    return out;
+  }
+
+  private async scaled(source: string, target: string, options: PickImageOptions): Promise<string> {
     await this.io.files.call({
       op: "imageScale",
       source,
@@ -68,6 +93,35 @@ class AndroidImagePicker implements ImagePicker {
   }
 }
 
+/** The URIs an activity result carries: several in its clip data, else one as its data. */
+function resultUris(data: android.content.Intent | null): string[] {
+  if (data === null || data === undefined) return [];
+  const clip = data.getClipData();
+  if (clip !== null && clip !== undefined && clip.getItemCount() > 0) {
+    const out: string[] = [];
+    for (let i = 0; i < clip.getItemCount(); i++) {
+      const uri = clip.getItemAt(i).getUri();
+      if (uri !== null && uri !== undefined) out.push(String(uri.toString()));
+    }
+    return out;
+  }
+  const one = data.getData();
+  return one === null || one === undefined ? [] : [String(one.toString())];
+}
+
+/**
+ * The system's document picker (ACTION_OPEN_DOCUMENT) for the input's media types. Its content: URIs
+ * carry a read grant for this app, under which the WebView reads them; they are handed on as they are.
+ */
+export class AndroidDocumentPicker implements DocumentPicker {
+  async pickDocuments(options: PickDocumentsOptions): Promise<readonly string[]> {
+    const result = await activityResult(toIntent(documentIntent(options.mimeTypes, options.multiple)));
+    if (result.resultCode !== RESULT_OK) return [];
+    const uris = resultUris(result.data);
+    return options.multiple ? uris : uris.slice(0, 1);
+  }
+}
+
 export class AndroidImagePickerFactory implements ImagePickerFactory {
   constructor(private readonly io: IoWorkers) {}
 
@@ -78,13 +132,19 @@ export class AndroidImagePickerFactory implements ImagePickerFactory {
 
 /**
  * The answer for a file input: the picker's file: URIs as FileProvider content: URIs, which the WebView
- * reads with the app's own rights. Anything outside the provider's folders is left out.
+ * reads with the app's own rights, and the document picker's content: URIs as they are. Anything outside
+ * the provider's folders is left out.
  */
 export function chosenUris(uris: readonly string[]): androidNative.Array<android.net.Uri> | null {
   const context = Utils.android.getApplicationContext() as android.content.Context;
   const out: android.net.Uri[] = [];
   for (const text of uris) {
     const parsed = android.net.Uri.parse(text);
+    // A document the system's picker gave, readable under its grant.
+    if (parsed.getScheme() === "content") {
+      out.push(parsed);
+      continue;
+    }
     const path = parsed.getPath();
     if (parsed.getScheme() !== "file" || path === null) continue;
     try {

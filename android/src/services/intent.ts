@@ -12,5 +12,15 @@ export function toIntent(plan: IntentPlan): android.content.Intent {
   for (const [name, uri] of Object.entries(plan.uriExtras)) {
     intent.putExtra(name, android.net.Uri.parse(uri) as android.os.Parcelable);
   }
+  // Through a Bundle, whose setters have one signature each: no overload of putExtra to guess.
+  const extras = new android.os.Bundle();
+  for (const [name, values] of Object.entries(plan.stringArrayExtras ?? {})) {
+    const array = Array.create(java.lang.String, values.length) as androidNative.Array<string>;
+    values.forEach((value, i) => (array[i] = value));
+    extras.putStringArray(name, array);
+  }
+  for (const [name, value] of Object.entries(plan.booleanExtras ?? {})) extras.putBoolean(name, value);
+  for (const [name, value] of Object.entries(plan.intExtras ?? {})) extras.putInt(name, value);
+  if (!extras.isEmpty()) intent.putExtras(extras);
   return intent;
 }

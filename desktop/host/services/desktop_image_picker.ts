@@ -1,12 +1,15 @@
 import { hostEvent, type Emit } from "../events.js";
 import { mkdir, readdir } from "node:fs/promises";
 import { extname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type {
   ImagePicker,
   ImagePickerFactory,
   PickImageOptions,
 } from "../../../src/platform/image_picker.js";
+import type { DocumentPicker, PickDocumentsOptions } from "../../../src/platform/document_picker.js";
 import { projectPath } from "../../project_paths.js";
+import { DesktopFileChoices } from "./desktop_file_choices.js";
 
 /** The image the preview's camera and gallery give when no folder is set or it holds no image. */
 export const SAMPLE_IMAGE = projectPath("desktop", "host", "assets", "sample.jpg");
@@ -41,25 +44,36 @@ export class DesktopImagePicker implements ImagePicker {
 
   constructor(
     private readonly options: DesktopImagePickerOptions,
-    private readonly chosen: Array<string | null>,
+    private readonly choices: DesktopFileChoices,
   ) {}
 
   async pickImage(options: PickImageOptions): Promise<string | null> {
-    const next = this.chosen.length > 0 ? this.chosen.shift() : undefined;
-    if (next === null) {
+    const kind = sourceOf(options);
+    const chosen = await this.choices.take(kind, 1);
+    if (chosen !== undefined && chosen.length === 0) {
       this.options.emit(
-        hostEvent("image picked", {
-          source: sourceOf(options),
-          from: null,
-          path: null,
-          width: 0,
-          height: 0,
-          quality: 0,
-        }),
+        hostEvent("image picked", { source: kind, from: null, path: null, width: 0, height: 0, quality: 0 }),
       );
       return null;
     }
-    const source = next ?? (await sourceImage(this.options.sourceDir));
+    const source = chosen?.[0] ?? (await sourceImage(this.options.sourceDir));
+    return this.scaled(kind, source, options);
+  }
+
+  async pickImages(options: PickImageOptions, maxCount: number): Promise<readonly string[]> {
+    const chosen = await this.choices.take("gallery", maxCount);
+    const sources = chosen ?? [await sourceImage(this.options.sourceDir)];
+    const out: string[] = [];
+    // One after the other, as a phone's picker hands them over: each scaled on its own.
+    for (const source of sources) out.push(await this.scaled("gallery", source, options));
+    return out;
+  }
+
+  private async scaled(
+    kind: "camera" | "gallery",
+    source: string,
+    options: PickImageOptions,
+  ): Promise<string> {
     await mkdir(this.options.outputDir, { recursive: true });
     const target = join(this.options.outputDir, `${options.source}-${Date.now()}-${++this.serial}.jpg`);
     // Loaded on first use: sharp is slow to load and most runs never pick an image.
@@ -78,7 +92,7 @@ export class DesktopImagePicker implements ImagePicker {
     const info = await image.jpeg({ quality }).toFile(target);
     this.options.emit(
       hostEvent("image picked", {
-        source: sourceOf(options),
+        source: kind,
         from: source,
         path: target,
         width: info.width,
@@ -91,17 +105,39 @@ export class DesktopImagePicker implements ImagePicker {
 }
 
 export class DesktopImagePickerFactory implements ImagePickerFactory {
-  /** Pictures the next picks take, in order, before the folder's first; null: the user cancels. */
-  private readonly chosen: Array<string | null> = [];
+  /** What the next picks of every picker give, before the folder's first picture. */
+  readonly choices: DesktopFileChoices;
 
-  constructor(private readonly options: DesktopImagePickerOptions) {}
+  constructor(private readonly options: DesktopImagePickerOptions) {
+    this.choices = new DesktopFileChoices(options.emit);
+  }
 
   create(): ImagePicker {
-    return new DesktopImagePicker(this.options, this.chosen);
+    return new DesktopImagePicker(this.options, this.choices);
   }
 
   /** The picture the next pick gives (a file), or null for a pick the user cancels. */
   chooseNext(file: string | null): void {
-    this.chosen.push(file);
+    this.choices.nextImage(file);
+  }
+
+  /** Files for the next pick of any input; see `DesktopFileChoices.nextFiles`. */
+  chooseNextFiles(paths: readonly string[]): Promise<void> {
+    return this.choices.nextFiles(paths);
+  }
+}
+
+/** The system's document picker: the files chosen for it, as file URIs; nothing when none were chosen. */
+export class DesktopDocumentPicker implements DocumentPicker {
+  constructor(
+    private readonly choices: DesktopFileChoices,
+    private readonly emit: Emit,
+  ) {}
+
+  async pickDocuments(options: PickDocumentsOptions): Promise<readonly string[]> {
+    const chosen = await this.choices.take("documents", options.multiple ? Number.MAX_SAFE_INTEGER : 1);
+    this.emit(hostEvent("documents picked", { mimeTypes: options.mimeTypes, paths: chosen ?? [] }));
+    if (chosen === undefined) return [];
+    return chosen.map((path) => pathToFileURL(path).href);
   }
 }

@@ -12,7 +12,7 @@ import type {
   ViewRestart,
 } from "../../../src/platform/web_view.js";
 import { CommitGuard, commitGuardScript } from "./commit_guard.js";
-import { Downloads } from "./downloads.js";
+import { Downloads, type SavedDownload } from "./downloads.js";
 import { ignore, messageOf, short, type CdpMethod, type EngineLink } from "./engine_link.js";
 import { answerFileChooser } from "./file_chooser.js";
 import { FrameBindings } from "./frame_bindings.js";
@@ -46,6 +46,10 @@ export interface EngineOptions {
   /** How long a load the shell asked for may take to reach the gate. */
   readonly ticketLifetimeMs?: number;
   readonly onWindowSignal?: (signal: WindowSignal) => void;
+  /** Where each saved download is recorded. */
+  readonly savedDownloads?: SavedDownload[];
+  /** A file input opened its chooser, before the shell is asked. */
+  readonly onFileChooser?: (request: FileChooserRequest) => void;
 }
 
 /** The host's own isolated world, apart from the page's scripts. */
@@ -135,7 +139,7 @@ export class ChromiumEngine implements EngineLink {
       options.position,
       () => this.locationHandler,
     );
-    this.downloads = new Downloads(this, options.downloadsDir);
+    this.downloads = new Downloads(this, options.downloadsDir, options.savedDownloads ?? []);
     this.listen();
   }
 
@@ -171,7 +175,11 @@ export class ChromiumEngine implements EngineLink {
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
-    page.on("filechooser", (chooser) => void answerFileChooser(chooser, this.fileChooserHandler, this.emit));
+    page.on(
+      "filechooser",
+      (chooser) =>
+        void answerFileChooser(chooser, this.fileChooserHandler, this.emit, this.options.onFileChooser),
+    );
     // Answered on the engine's own session, which outlives a renderer crash; Playwright's listener is
     // there only so that it does not answer them itself.
     page.on("dialog", () => undefined);

@@ -12,6 +12,7 @@ import type {
   WebViewSettings,
 } from "../../../src/platform/web_view.js";
 import { ChromiumEngine, type EngineOptions } from "./chromium_engine.js";
+import type { SavedDownload } from "./downloads.js";
 
 /**
  * The shell's web view on a Chromium page. Of the creation settings, the engine needs only the trusted
@@ -132,6 +133,8 @@ export class DesktopWebView implements WebViewController {
 }
 
 export class DesktopWebViewFactory implements WebViewFactory {
+  /** Every download saved so far, in order. */
+  readonly downloads: SavedDownload[] = [];
   private created: DesktopWebView | null = null;
   private engine: Promise<ChromiumEngine> | null = null;
 
@@ -139,7 +142,10 @@ export class DesktopWebViewFactory implements WebViewFactory {
 
   create(settings: WebViewSettings): DesktopWebView {
     if (this.created !== null) throw new Error("the desktop preview has one web view");
-    this.engine = ChromiumEngine.start(this.options, settings.trustedOrigin);
+    this.engine = ChromiumEngine.start(
+      { ...this.options, savedDownloads: this.downloads },
+      settings.trustedOrigin,
+    );
     this.created = new DesktopWebView(this.engine, settings);
     return this.created;
   }

@@ -1,9 +1,10 @@
 import { hostEvent } from "../events.js";
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import type { Download } from "playwright-core";
 import type { DownloadStart } from "../../../src/platform/web_view.js";
 import { HAND_OFF_WINDOW_MS, HeldDownloads } from "../../../src/shell/download_holds.js";
-import { uniqueFilePath } from "./download_path.js";
+import { mediaTypeOf } from "../../../src/bridge/file_choice.js";
+import { saveBytes } from "./download_path.js";
 import { ignore, messageOf, short, type EngineLink } from "./engine_link.js";
 
 /**
@@ -11,12 +12,22 @@ import { ignore, messageOf, short, type EngineLink } from "./engine_link.js";
  * one the shell hands off is saved in the downloads folder (the preview's stand-in for the system's
  * download handling), any other is dropped unsaved. The response is fetched once either way.
  */
+/** A download the preview saved, as the kit lists it. */
+export interface SavedDownload {
+  readonly path: string;
+  /** The bytes actually written. */
+  readonly bytes: number;
+  /** The media type the page or server gave, else the one its name stands for; "" when neither. */
+  readonly type: string;
+}
+
 export class Downloads {
   private readonly held = new HeldDownloads<Download>();
 
   constructor(
     private readonly link: EngineLink,
     private readonly downloadsDir: string,
+    private readonly saved: SavedDownload[],
   ) {}
 
   onDownload(download: Download): void {
@@ -49,15 +60,22 @@ export class Downloads {
     try {
       const failure = await download.failure();
       if (failure !== null) throw new Error(failure);
-      await mkdir(this.downloadsDir, { recursive: true });
-      const target = await uniqueFilePath(this.downloadsDir, download.suggestedFilename());
-      await download.saveAs(target);
-      const { size } = await stat(target);
-      link.emit(hostEvent("download saved", { path: target, bytes: size }));
+      const name = download.suggestedFilename();
+      await this.save(name, start.mimeType || mediaTypeOf(name), await download.createReadStream());
     } catch (error) {
       link.emit(hostEvent("download not saved", { url: short(start.url), error: messageOf(error) }));
     } finally {
       await download.delete().catch(ignore);
     }
+  }
+
+  /** Saves the bytes under a name of their own and records them. */
+  async save(name: string, type: string, bytes: AsyncIterable<Uint8Array>): Promise<SavedDownload> {
+    await mkdir(this.downloadsDir, { recursive: true });
+    const written = await saveBytes(this.downloadsDir, name, bytes);
+    const saved = { ...written, type };
+    this.saved.push(saved);
+    this.link.emit(hostEvent("download saved", saved));
+    return saved;
   }
 }

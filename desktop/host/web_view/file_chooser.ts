@@ -9,6 +9,7 @@ export async function answerFileChooser(
   chooser: FileChooser,
   handler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null,
   emit: Emit,
+  opened?: (request: FileChooserRequest) => void,
 ): Promise<void> {
   const element = chooser.element();
   const [accept, capture] = await Promise.all([
@@ -24,6 +25,7 @@ export async function answerFileChooser(
     mode: chooser.isMultiple() ? "openMultiple" : "open",
     filenameHint: "",
   };
+  opened?.(request);
   const uris = handler ? await handler(request).catch(() => []) : [];
   const paths = uris.flatMap((uri) => {
     try {

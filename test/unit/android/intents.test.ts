@@ -2,14 +2,59 @@ import { describe, expect, it } from "vitest";
 import {
   cameraIntent,
   cookieFor,
+  documentIntent,
   downloadRequest,
   FLAG_ACTIVITY_NEW_TASK,
   FLAG_GRANT_READ_URI_PERMISSION,
   FLAG_GRANT_WRITE_URI_PERMISSION,
   galleryIntent,
+  multiGalleryIntent,
   outsideViewIntent,
   unknownSourcesSettingsIntent,
 } from "../../../android/src/logic/intents.js";
+
+describe("pickers for several files and for documents", () => {
+  it.each([
+    [
+      34,
+      {
+        action: "android.provider.action.PICK_IMAGES",
+        type: "image/*",
+        intExtras: { "android.provider.extra.PICK_IMAGES_MAX": 10 },
+      },
+    ],
+    [
+      29,
+      {
+        action: "android.intent.action.GET_CONTENT",
+        type: "image/*",
+        categories: ["android.intent.category.OPENABLE"],
+        booleanExtras: { "android.intent.extra.ALLOW_MULTIPLE": true },
+      },
+    ],
+  ])("several pictures on API %s", (sdk, plan) => {
+    expect(multiGalleryIntent(sdk, 10)).toMatchObject(plan);
+  });
+
+  it.each<[readonly string[], boolean, object]>([
+    [["application/pdf"], false, { type: "application/pdf", stringArrayExtras: {}, booleanExtras: {} }],
+    [
+      ["text/csv", "text/comma-separated-values"],
+      true,
+      {
+        type: "*/*",
+        stringArrayExtras: { "android.intent.extra.MIME_TYPES": ["text/csv", "text/comma-separated-values"] },
+        booleanExtras: { "android.intent.extra.ALLOW_MULTIPLE": true },
+      },
+    ],
+  ])("documents of %j, multiple %s", (types, multiple, plan) => {
+    expect(documentIntent(types, multiple)).toMatchObject({
+      action: "android.intent.action.OPEN_DOCUMENT",
+      categories: ["android.intent.category.OPENABLE"],
+      ...plan,
+    });
+  });
+});
 
 describe("intents", () => {
   it("hands a link outside as a plain BROWSABLE view request: no type, no extras, no grants", () => {

@@ -12,6 +12,7 @@ function shell() {
   return {
     ...s,
     picker,
+    documents: s.platform.documentPicker,
     choose: (request: Partial<FileChooserRequest>) => {
       const handler = s.view.fileChooserHandler;
       if (!handler) throw new Error("no file chooser handler");
@@ -30,36 +31,76 @@ describe("file chooser", () => {
     [true, ["image/png"], "camera"],
     [true, ["image/*"], "camera"],
     [true, [".png", "image/png"], "camera"],
-    [true, ["video/mp4"], "gallery"],
     [true, [], "gallery"],
     [true, ["IMAGE/PNG"], "gallery"],
     [true, [".jpg"], "gallery"],
     [false, ["image/png"], "gallery"],
-    [false, [".pdf"], "gallery"],
-  ])("capture %s, accept %j: the %s", async (capture, acceptTypes, source) => {
-    const s = shell();
-    s.picker.answer = async () => "/data/cache/pick.jpg";
-    expect(await s.choose({ capture, acceptTypes })).toEqual(["file:///data/cache/pick.jpg"]);
-    expect(s.picker.requests).toEqual([
-      {
-        source,
-        maxWidth: 2400,
-        maxHeight: null,
-        quality: 92,
-        preferredCamera: "rear",
-        requestFullMetadata: true,
-      },
-    ]);
-  });
+    [false, [".pdf", "image/png"], "gallery"],
+  ])(
+    "capture %s, accept %j: the %s, one picture with the fixed options",
+    async (capture, acceptTypes, source) => {
+      const s = shell();
+      s.picker.answer = async () => "/data/cache/pick.jpg";
+      expect(await s.choose({ capture, acceptTypes })).toEqual(["file:///data/cache/pick.jpg"]);
+      expect(s.picker.requests).toEqual([
+        {
+          source,
+          maxWidth: 2400,
+          maxHeight: null,
+          quality: 92,
+          preferredCamera: "rear",
+          requestFullMetadata: true,
+        },
+      ]);
+    },
+  );
 
-  it.each<[string, Partial<FileChooserRequest>]>([
-    ["several files", { mode: "openMultiple", acceptTypes: ["image/*"] }],
-    ["a save request", { mode: "save", filenameHint: "bild.jpg" }],
-  ])("answers %s with one image", async (_name, request) => {
+  it("answers a save request for pictures with one image", async () => {
     const s = shell();
     s.picker.answer = async () => "/data/cache/img 1.jpg";
+    const request = { mode: "save", filenameHint: "bild.jpg", acceptTypes: ["image/*"] } as const;
     expect(await s.choose(request)).toEqual(["file:///data/cache/img%201.jpg"]);
     expect(s.picker.requests).toHaveLength(1);
+  });
+
+  it("answers a picture input for several files from the multi-select, each a file URI, at most ten", async () => {
+    const s = shell();
+    const paths = Array.from({ length: 12 }, (_, i) => `/data/cache/bild ${i}.jpg`);
+    s.picker.answerMany = async () => paths;
+    const uris = await s.choose({ mode: "openMultiple", acceptTypes: ["image/*"] });
+    expect(uris).toEqual(paths.slice(0, 10).map((p) => `file://${p.replace(" ", "%20")}`));
+    expect(s.picker.manyRequests).toEqual([
+      { options: expect.objectContaining({ source: "gallery", maxWidth: 2400, quality: 92 }), maxCount: 10 },
+    ]);
+    expect(s.picker.requests).toEqual([]);
+  });
+
+  it.each<[string, Partial<FileChooserRequest>, readonly string[], boolean]>([
+    [
+      "a CSV import",
+      { acceptTypes: [".csv", "text/csv"] },
+      ["text/csv", "text/comma-separated-values"],
+      false,
+    ],
+    ["a video capture", { capture: true, acceptTypes: ["video/mp4"] }, ["video/mp4"], false],
+    ["any file", { acceptTypes: [] }, ["*/*"], false],
+    ["PDFs, several", { mode: "openMultiple", acceptTypes: ["application/pdf"] }, ["application/pdf"], true],
+  ])(
+    "answers %s from the document picker with the URIs it gives",
+    async (_name, request, mimeTypes, multiple) => {
+      const s = shell();
+      const given = ["content://docs/1", "content://docs/2"];
+      s.documents.answer = async () => given;
+      expect(await s.choose(request)).toEqual(multiple ? given : given.slice(0, 1));
+      expect(s.documents.requests).toEqual([{ mimeTypes, multiple, acceptTypes: request.acceptTypes ?? [] }]);
+      expect(s.picker.requests).toEqual([]);
+    },
+  );
+
+  it("answers a save request that is not for pictures with nothing, asking no picker", async () => {
+    const s = shell();
+    expect(await s.choose({ mode: "save", acceptTypes: [".csv"] })).toEqual([]);
+    expect([s.picker.requests, s.documents.requests]).toEqual([[], []]);
   });
 
   it.each<[string, () => Promise<string | null>]>([
@@ -79,6 +120,10 @@ describe("file chooser", () => {
     s.picker.answer = () => {
       throw new Error("no activity");
     };
+    s.documents.answer = () => {
+      throw new Error("no activity");
+    };
+    expect(await s.choose({ acceptTypes: ["image/*"] })).toEqual([]);
     expect(await s.choose({})).toEqual([]);
   });
 });

@@ -68,7 +68,7 @@ describe("events as log lines", () => {
     ],
     [hostEvent("dialog shown", { title: "Update nötig" }), "dialog shown: Update nötig"],
     [
-      hostEvent("download saved", { path: "/s/downloads/a.txt", bytes: 12 }),
+      hostEvent("download saved", { path: "/s/downloads/a.txt", bytes: 12, type: "text/plain" }),
       "download saved: /s/downloads/a.txt (12 bytes)",
     ],
     [hostEvent("keep awake", { on: true }), "keep awake: on"],
