@@ -9,9 +9,14 @@ import { trustedCanonical } from "../src/common/trust.js";
 import type { UpdateReason } from "../src/platform/diagnostics.js";
 import { MANIFEST_PATH, PACKAGE_FILE, UpdateService, type UpdateInfo } from "../src/update/update_service.js";
 import { FAILED_PREFIX } from "../src/update/texts.js";
-import { judgeUpdate, type IdentityVerdict, type InstalledIdentity } from "../src/common/package_identity.js";
+import {
+  judgeUpdate,
+  type IdentityVerdict,
+  type InstalledIdentity,
+  type OfferedIdentity,
+} from "../src/common/package_identity.js";
 import { ApkError, inspectApk, validPackageName, type ApkIdentity } from "./apk/apk_manifest.js";
-import type { SignatureVerdict } from "./apk/apk_signature.js";
+import { signersOf, type SignatureVerdict } from "./apk/apk_signature.js";
 import { DigestsAhead } from "./apk/content_digest.js";
 import {
   argumentsError,
@@ -43,7 +48,8 @@ The address is the one the shell reads: https://<trusted host>${MANIFEST_PATH}
   --installed-apk <file>       the APK that is on the phones now: the update must have its package
                                name and signer (or a rotated key whose lineage holds it) and a
                                higher version code
-  --app-id <name>              the installed app's package name (instead of --installed-apk)
+  --app-id <name>              the installed app's package name (instead of --installed-apk);
+                               needs --signer
   --signer <sha256>            its signing certificate's SHA-256, as apksigner verify --print-certs
                                shows it (with --app-id; repeatable for several signers)
   --installed-build <n>        also tell what this installed build gets; an error when it is not
@@ -151,10 +157,16 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
     if (!validPackageName(v["app-id"])) {
       throw new UsageError(`--app-id: ${JSON.stringify(v["app-id"])} is not an Android package name`);
     }
+    // Without the installed signer any key would pass: the installer compares exactly that.
+    if (signers.length === 0) {
+      throw new UsageError(
+        "verify: --app-id needs --signer <sha256> (the installed app's signing certificate)",
+      );
+    }
     installed = {
       packageName: v["app-id"],
       versionCode: installedBuild,
-      signers: signers.length > 0 ? signers : null,
+      signers,
     };
   } else if (signers.length > 0) {
     throw new UsageError("verify: --signer needs --app-id (the installed app's package name)");
@@ -298,15 +310,12 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
 }
 
 /** What the installer sees of the downloaded file: its verified signers only. */
-function offeredIdentity(pkg: PackageReport) {
-  if (pkg.apk === null) return null;
-  const signature = pkg.signature;
-  const signed = signature?.kind === "signed";
+export function offeredIdentity(pkg: PackageReport): OfferedIdentity | null {
+  if (pkg.apk === null || pkg.signature === null) return null;
   return {
     packageName: pkg.apk.packageName,
     versionCode: pkg.apk.versionCode,
-    signers: signed ? signature.signers : [],
-    signingHistory: signed ? signature.lineage : [],
+    signers: signersOf(pkg.signature),
   };
 }
 
@@ -317,7 +326,7 @@ function offeredIdentity(pkg: PackageReport) {
 function alreadyFound(reason: string, findings: readonly Finding[]): boolean {
   if (reason === "unreadable") return findings.some((f) => f.code === "not-apk");
   if (reason === "not-newer") return findings.some((f) => f.code === "installed-not-offered");
-  if (reason === "unsigned" || reason === "other-signer") {
+  if (reason === "unsigned" || reason === "bad-signature" || reason === "other-signer") {
     return findings.some((f) => f.code === "unsigned" || f.code === "bad-signature");
   }
   return false;

@@ -6,6 +6,7 @@ import {
   X509Certificate,
 } from "node:crypto";
 import type { KeyObject } from "node:crypto";
+import { packageSigners, type PackageSigners } from "../../src/common/package_identity.js";
 import { contentDigests, type DigestName, type DigestsAhead } from "./content_digest.js";
 import type { ZipArchive } from "./zip_archive.js";
 import { verifyJarSignature } from "./jar_signature.js";
@@ -23,6 +24,27 @@ export type SignatureVerdict =
     }
   | { readonly kind: "unsigned" }
   | { readonly kind: "bad"; readonly problem: string };
+
+/** The verifier's verdict in the reading every host shares. */
+export function signersOf(signature: SignatureVerdict): PackageSigners {
+  return packageSigners(
+    signature.kind === "signed"
+      ? {
+          source: "verifier",
+          verdict: "signed",
+          signers: signature.signers,
+          lineage: signature.lineage,
+          problem: null,
+        }
+      : {
+          source: "verifier",
+          verdict: signature.kind,
+          signers: [],
+          lineage: [],
+          problem: signature.kind === "bad" ? signature.problem : null,
+        },
+  );
+}
 
 /** Raised inside the check; ends as a "bad" verdict. */
 export class SignatureError extends Error {
