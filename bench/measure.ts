@@ -2,7 +2,7 @@
 // demo site under its certificate as a team's own server.
 import { spawn, spawnSync } from "node:child_process";
 import { startDemoSite, type DemoSite } from "../desktop/demo/demo_site.js";
-import { makeSelfSignedCertificate } from "../desktop/tls/self_signed.js";
+import { makeSelfSignedCertificate } from "../desktop/demo/self_signed.js";
 
 export interface Run {
   wallMs: number;
