@@ -16,7 +16,7 @@ import {
   type OfferedIdentity,
 } from "../src/common/package_identity.js";
 import { ApkError, inspectApk, validPackageName, type ApkIdentity } from "./apk/apk_manifest.js";
-import { signersOf, type SignatureVerdict } from "./apk/apk_signature.js";
+import { APP_MIN_SDK, signersOf, type SdkSigners, type SignatureVerdict } from "./apk/apk_signature.js";
 import { DigestsAhead } from "./apk/content_digest.js";
 import {
   argumentsError,
@@ -73,6 +73,8 @@ export interface VerifyChoices {
   readonly installedBuild: bigint | null;
   /** Who the update must be, as far as the publisher told. */
   readonly installed: InstalledIdentity | null;
+  /** With --installed-apk: the signers phones of each platform version recorded for it. */
+  readonly installedBySdk: readonly SdkSigners[] | null;
   readonly strict: boolean;
   readonly ca: readonly string[];
   readonly hostMap: Readonly<Record<string, HostTarget>>;
@@ -97,6 +99,8 @@ export interface VerifyReport {
   readonly identity: {
     readonly installed: InstalledIdentity;
     readonly verdict: IdentityVerdict;
+    /** For a refusal that depends on the platform version: the lowest version that refuses. */
+    readonly fromSdk: number | null;
   } | null;
   readonly reasons: readonly UpdateReason[];
   readonly findings: readonly Finding[];
@@ -141,12 +145,13 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
   let installedBuild =
     v["installed-build"] === undefined ? null : parseInteger(v["installed-build"], "--installed-build");
   let installed: InstalledIdentity | null = null;
+  let installedBySdk: readonly SdkSigners[] | null = null;
   const signers = (v.signer ?? []).map(signerDigest);
   if (v["installed-apk"] !== undefined) {
     if (v["app-id"] !== undefined || signers.length > 0) {
       throw new UsageError("verify: give --installed-apk or --app-id with --signer, not both");
     }
-    installed = await installedApk(resolvePath(v["installed-apk"]));
+    ({ installed, bySdk: installedBySdk } = await installedApk(resolvePath(v["installed-apk"])));
     if (installedBuild !== null && installedBuild !== installed.versionCode) {
       throw new UsageError(
         `verify: --installed-build ${installedBuild}, but the installed APK's version code is ${installed.versionCode}`,
@@ -175,6 +180,7 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
     trustedHost: host,
     installedBuild,
     installed,
+    installedBySdk,
     strict: v.strict ?? false,
     ca: await readCaFiles(v.ca ?? []),
     hostMap: parseHostMap(v["map-host"] ?? []),
@@ -194,7 +200,9 @@ function signerDigest(text: string): string {
 }
 
 /** The identity of the APK on the phones now; its signature must verify. */
-async function installedApk(path: string): Promise<InstalledIdentity> {
+async function installedApk(
+  path: string,
+): Promise<{ installed: InstalledIdentity; bySdk: readonly SdkSigners[] }> {
   let inspection;
   try {
     inspection = await inspectApk(path, { sha256: false });
@@ -207,7 +215,14 @@ async function installedApk(path: string): Promise<InstalledIdentity> {
     const why = signature.kind === "unsigned" ? "it is not signed" : signature.problem;
     throw new UsageError(`--installed-apk: ${path} cannot be the installed app: ${why}`);
   }
-  return { packageName: identity.packageName, versionCode: identity.versionCode, signers: signature.signers };
+  return {
+    installed: {
+      packageName: identity.packageName,
+      versionCode: identity.versionCode,
+      signers: signature.signers,
+    },
+    bySdk: signature.bySdk,
+  };
 }
 
 /** The trusted host of a manifest address; the shell reads only one address on it. */
@@ -291,13 +306,16 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
       if (choices.installed !== null && pkg.outcome.kind === "downloaded") {
         identity = {
           installed: choices.installed,
-          verdict: judgeUpdate(choices.installed, offeredIdentity(pkg)),
+          ...judgeOnEveryPlatform(choices.installed, choices.installedBySdk, pkg),
         };
         if (identity.verdict.kind === "refuse" && !alreadyFound(identity.verdict.reason, findings)) {
           findings.push({
             severity: "error",
             code: `identity-${identity.verdict.reason}`,
-            message: `the installer refuses it: „${FAILED_PREFIX}${identity.verdict.description}“`,
+            message:
+              `the installer refuses it` +
+              (identity.fromSdk === null ? "" : ` on phones with API ${identity.fromSdk} and later`) +
+              `: „${FAILED_PREFIX}${identity.verdict.description}“`,
           });
         }
       }
@@ -317,6 +335,40 @@ export function offeredIdentity(pkg: PackageReport): OfferedIdentity | null {
     versionCode: pkg.apk.versionCode,
     signers: signersOf(pkg.signature),
   };
+}
+
+/**
+ * The installer's verdict on every platform version from the app's lowest on: a phone compares the
+ * signer it recorded for the installed app with the one it reads from the update, and those differ
+ * between versions (v2 before API 28, v3 from 28, v3.1 from 33).
+ */
+function judgeOnEveryPlatform(
+  installed: InstalledIdentity,
+  installedBySdk: readonly SdkSigners[] | null,
+  pkg: PackageReport,
+): { verdict: IdentityVerdict; fromSdk: number | null } {
+  const offered = offeredIdentity(pkg);
+  const signature = pkg.signature;
+  if (offered === null || signature?.kind !== "signed")
+    return { verdict: judgeUpdate(installed, offered), fromSdk: null };
+  const at = (ranges: readonly SdkSigners[], sdk: number): SdkSigners | undefined =>
+    ranges.find((r) => r.fromSdk <= sdk && (r.toSdk === null || sdk <= r.toSdk));
+  const edges = [...new Set([...signature.bySdk, ...(installedBySdk ?? [])].map((r) => r.fromSdk))].sort(
+    (a, b) => a - b,
+  );
+  for (const sdk of edges) {
+    const theirs = at(signature.bySdk, sdk);
+    const ours = installedBySdk === null ? installed.signers : (at(installedBySdk, sdk)?.signers ?? null);
+    if (theirs === undefined) continue;
+    const verdict = judgeUpdate(
+      { ...installed, signers: ours },
+      { ...offered, signers: signersOf({ ...signature, signers: theirs.signers, lineage: theirs.lineage }) },
+    );
+    if (verdict.kind === "refuse") {
+      return { verdict, fromSdk: verdict.reason === "other-signer" && sdk > APP_MIN_SDK ? sdk : null };
+    }
+  }
+  return { verdict: { kind: "accept" }, fromSdk: null };
 }
 
 /**

@@ -138,9 +138,20 @@ function keyPair(kind: KeyKind, slot: string): { privateKey: KeyObject; publicKe
 }
 
 let serials = 0x1000n;
+const signerCache = new Map<string, TestSigner>();
 
-/** A self-signed certificate on a fresh key; `slot` names the key, so that one key can serve several tests. */
+/** A self-signed certificate on a fresh key; `slot` names the signer, the same each time it is asked for. */
 export function testSigner(kind: KeyKind = "ec", slot = "a", stringTag = UTF8_STRING): TestSigner {
+  const key = `${kind}/${slot}/${stringTag}`;
+  let signer = signerCache.get(key);
+  if (signer === undefined) {
+    signer = newSigner(kind, slot, stringTag);
+    signerCache.set(key, signer);
+  }
+  return signer;
+}
+
+function newSigner(kind: KeyKind, slot: string, stringTag: number): TestSigner {
   const { privateKey, publicKey } = keyPair(kind, slot);
   const publicKeyDer = publicKey.export({ format: "der", type: "spki" });
   const name = distinguishedName(`lumbra ${kind} ${slot}`, stringTag);

@@ -147,7 +147,7 @@ function verifySignerInfo(
   const keyType = key.asymmetricKeyType ?? "";
   if (!DIGESTS_BY_KEY[keyType]?.has(hash)) {
     throw new JarError(
-      `${name}: a ${keyType.toUpperCase()} key with ${hash.toUpperCase()}, which Android does not verify`,
+      `${name}: the signer's ${keyType.toUpperCase()} key signs with ${hash.toUpperCase()}, which Android does not verify`,
     );
   }
   let at = 3;
