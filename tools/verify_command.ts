@@ -243,7 +243,8 @@ function manifestHost(address: string): string {
 }
 
 export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<VerifyReport> {
-  const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap }));
+  // One connection (one TLS handshake) for the manifest and the package.
+  const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap, keepAlive: true }));
   const work = await mkdtemp(join(tmpdir(), "lumbra-release-"));
   const reasons: UpdateReason[] = [];
   const missing: string[] = [];

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DigestsAhead } from "../../tools/apk/content_digest.js";
@@ -112,6 +113,27 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     ])("refuses %s", async (name, verdict) => {
       const { signature } = await inspectApk(made.get(name) as string, { sha256: false });
       expect(signature).toEqual(verdict);
+    });
+
+    it("reads the file once for its SHA-256 and the chunk digests, with the same verdict", async () => {
+      for (const name of [
+        "v1+v2+v3, 40 MB",
+        "v1+v2+v3, 40 MB, changed after signing",
+        "v1 only",
+        "unsigned",
+      ]) {
+        const apk = made.get(name) as string;
+        const [once, plain] = await Promise.all([
+          inspectApk(apk, { sha256: true }),
+          inspectApk(apk, { sha256: false }),
+        ]);
+        expect(once.signature).toEqual(plain.signature);
+        expect(once.sha256).toBe(
+          createHash("sha256")
+            .update(await readFile(apk))
+            .digest("hex"),
+        );
+      }
     });
 
     it("takes the chunk digests made during a download, in pieces of any size, as the file's own", async () => {

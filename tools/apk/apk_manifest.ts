@@ -6,7 +6,7 @@ import {
   type XmlElement,
 } from "./binary_xml.js";
 import { verifyApkSignature, type SignatureVerdict } from "./apk_signature.js";
-import { wholeFileSha256, type DigestsAhead } from "./content_digest.js";
+import { WholeFilePass, type DigestsAhead } from "./content_digest.js";
 import { ArchiveError, ZipArchive } from "./zip_archive.js";
 
 /** What an update needs to know of a package, read from its own AndroidManifest.xml. */
@@ -56,25 +56,27 @@ export async function inspectApk(
   options: { sha256: boolean; ahead?: DigestsAhead },
 ): Promise<ApkInspection> {
   const zip = await openZip(path);
-  // The whole file's digest is the longest part: it starts first, and the rest runs beside it.
-  const stop = { stopped: false };
-  const whole = options.sha256 ? wholeFileSha256(zip, stop) : null;
-  whole?.catch(() => undefined);
+  // The whole file's digest comes from the pass that makes the signature's chunk digests; its threads
+  // start now, beside the reading of the manifest and the signing block.
+  const pass = options.sha256 ? new WholeFilePass(zip.size) : null;
   try {
     const identity = identityOf(await manifestBytes(zip, path), path);
     let signature: SignatureVerdict;
-    let sha256: string | null;
+    let sha256: string | null = null;
     try {
-      signature = v1OnlyForNewTargets(await verifyApkSignature(zip, options.ahead ?? null), identity);
-      sha256 = whole === null ? null : await whole;
+      signature = v1OnlyForNewTargets(await verifyApkSignature(zip, options.ahead ?? null, pass), identity);
+      if (pass !== null) {
+        // No signing block, or refused before its digests: the pass runs for the whole file alone.
+        if (pass.sha256 === null) await pass.run(zip, 0, []);
+        sha256 = pass.sha256;
+      }
     } catch (error) {
       if (error instanceof ArchiveError) throw new ApkError(`${path}: ${error.message}`);
       throw error;
     }
     return { identity, signature, size: zip.size, sha256 };
   } finally {
-    stop.stopped = true;
-    await whole?.catch(() => undefined);
+    await pass?.close();
     await zip.close();
   }
 }

@@ -7,7 +7,7 @@ import {
 } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { packageSigners, type PackageSigners } from "../../src/common/package_identity.js";
-import { contentDigests, type DigestName, type DigestsAhead } from "./content_digest.js";
+import { contentDigests, type DigestName, type DigestsAhead, type WholeFilePass } from "./content_digest.js";
 import type { ZipArchive } from "./zip_archive.js";
 import { verifyJarSignature, type JarVerdict } from "./jar_signature.js";
 
@@ -125,11 +125,13 @@ type Blocks = ReadonlyMap<BlockScheme, readonly Signer[]>;
  * Verifies the package's signatures as phones from the app's lowest platform version on read them:
  * v3.1 (API 33+), v3 (API 28+), v2, and the JAR signature where a phone falls back to it. Each signer's
  * signature over its signed data, its certificate against its key, its content digests against the
- * file. `ahead` holds chunk digests made while the file was written.
+ * file. `ahead` holds chunk digests made while the file was written; `whole` asks for the file's SHA-256
+ * from the same read as the chunk digests (left null where there were none to make).
  */
 export async function verifyApkSignature(
   zip: ZipArchive,
   ahead: DigestsAhead | null = null,
+  whole: WholeFilePass | null = null,
 ): Promise<SignatureVerdict> {
   let blocks: Blocks;
   let blockStart: number | null;
@@ -143,7 +145,7 @@ export async function verifyApkSignature(
   const all = [...blocks.values()].flat();
   const wanted = new Set<DigestName>();
   for (const signer of all) for (const name of signer.digests.keys()) wanted.add(name);
-  const computed = await contentDigests(zip, blockStart, [...wanted], ahead);
+  const computed = await contentDigests(zip, blockStart, [...wanted], ahead, whole);
   for (const signer of all) {
     for (const [name, expected] of signer.digests) {
       if (!expected.equals(computed.get(name) as Buffer)) {

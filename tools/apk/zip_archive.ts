@@ -44,6 +44,8 @@ export class ZipArchive {
     /** The end record with its comment. */
     readonly eocd: Buffer,
     readonly entries: readonly ZipEntry[],
+    /** The central directory's bytes, read once when opening. */
+    readonly centralDirectory: Buffer,
   ) {}
 
   static async open(path: string): Promise<ZipArchive> {
@@ -149,7 +151,7 @@ export class ZipArchive {
       entries.push(entry);
       p = end;
     }
-    return new ZipArchive(handle, size, cdOffset, cdSize, eocdOffset, Buffer.from(eocd), entries);
+    return new ZipArchive(handle, size, cdOffset, cdSize, eocdOffset, Buffer.from(eocd), entries, cd);
   }
 
   /** The open file's descriptor, for threads that read it at fixed offsets. */
