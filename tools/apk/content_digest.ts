@@ -119,6 +119,8 @@ const PASS_BLOCK = 4 * CHUNK;
  * start (about 30 ms, some 50 MB of hashing), so that their start stays off the critical path.
  */
 const PASS_SLOTS = 12;
+/** Reads in flight ahead of the block being hashed. */
+const READS_AHEAD = 2;
 /** Chunk threads: two halve the chunk hashing, so that it ends before the whole file's hash. */
 const PASS_THREADS = 2;
 
@@ -171,7 +173,8 @@ export class WholeFilePass {
 
   constructor(size: number) {
     const useThreads = size >= CHUNKS_PER_THREAD * CHUNK && availableParallelism() >= 2;
-    const count = useThreads ? PASS_SLOTS : 2;
+    // The block being hashed and the reads ahead of it each need a slot of their own.
+    const count = useThreads ? PASS_SLOTS : READS_AHEAD + 1;
     for (let i = 0; i < count; i++) {
       this.slots.push(new SharedArrayBuffer(PASS_BLOCK));
       this.busy.push(0);
@@ -229,9 +232,17 @@ export class WholeFilePass {
       return { slot, length, offset };
     };
     const blocks = Math.ceil(zip.size / PASS_BLOCK);
-    let pending = blocks > 0 ? read(0) : null;
-    for (let block = 0; pending !== null; block++) {
-      const { slot, length, offset } = await pending;
+    // Reads run on while this thread hashes; one read at a time is slower than the hash.
+    const pending: Array<Promise<{ slot: number; length: number; offset: number }>> = [];
+    const readAhead = (block: number): void => {
+      if (block >= blocks) return;
+      const next = read(block);
+      next.catch(() => undefined);
+      pending.push(next);
+    };
+    for (let block = 0; block < READS_AHEAD; block++) readAhead(block);
+    for (let block = 0; block < blocks; block++) {
+      const { slot, length, offset } = await (pending.shift() as (typeof pending)[number]);
       const view = views[slot] as Buffer;
       const chunked = names.length === 0 ? 0 : Math.max(0, Math.min(length, blockStart - offset));
       if (chunked > 0 && here === null) {
@@ -239,9 +250,7 @@ export class WholeFilePass {
         const message = { slot, first: offset / CHUNK, chunked, names };
         for (const worker of this.threads) worker.postMessage(message);
       }
-      // The next read runs while this block is hashed.
-      pending = block + 1 < blocks ? read(block + 1) : null;
-      pending?.catch(() => undefined);
+      readAhead(block + READS_AHEAD);
       whole.update(view.subarray(0, length));
       if (chunked > 0 && here !== null) {
         for (let at = 0; at < chunked; at += CHUNK) {
