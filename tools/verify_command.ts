@@ -1,3 +1,4 @@
+import { eventReason } from "../src/common/shell_report.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -253,7 +254,7 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
       http,
       tempDir: work,
       installedBuild: choices.installedBuild ?? 0n,
-      diagnostics: { report: (reason) => void reasons.push(reason) },
+      diagnostics: { emit: (event) => void reasons.push(eventReason(event) as UpdateReason) },
       missing,
     });
     const service = new UpdateService(platform, choices.trustedHost);

@@ -1,3 +1,4 @@
+import { describeEvent, type EventFormat, type PreviewEvent, type PreviewKind } from "./events.js";
 const NAMED: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /** One log line stays one line: page text with line breaks or other control characters cannot fake another. */
@@ -18,154 +19,67 @@ export function logLine(raw: string): string {
   return text.length <= LINE_MAX && raw.length <= LINE_MAX ? text : `${text.slice(0, LINE_MAX - 1)}…`;
 }
 
-/** One log line as data: what happened (`kind`, e.g. "page announced") and its facts. */
-export interface LogRecord {
-  readonly kind: string;
-  readonly fields: Readonly<Record<string, string>>;
+/** One event as the log keeps it: the event, the line it was written as, and when. */
+export type LogRecord = PreviewEvent & {
   /** The line as printed, without its time. */
   readonly text: string;
   /** Milliseconds since the preview started. */
   readonly atMs: number;
-}
+};
 
-/** What a caller knows about its line besides the text. */
-export interface RecordFacts {
-  readonly kind: string;
-  readonly fields?: Readonly<Record<string, string>>;
-}
+/** The record of one kind, with that kind's fields. */
+export type RecordOf<K extends PreviewKind> = Extract<LogRecord, { readonly kind: K }>;
 
-/** Lines whose facts sit inside the text rather than after a colon. */
-const SHAPES: ReadonlyArray<{ readonly test: RegExp; readonly read: (m: RegExpExecArray) => RecordFacts }> = [
-  {
-    test: /^page announced: (\S+) (.*)$/,
-    read: (m) => ({ kind: "page announced", fields: { url: m[1]!, info: m[2]! } }),
-  },
-  {
-    test: /^location asked by (\S+) — (allowed|refused)$/,
-    read: (m) => ({ kind: "location asked", fields: { origin: m[1]!, answer: m[2]! } }),
-  },
-  {
-    test: /^location permission requested — (\S+)$/,
-    read: (m) => ({ kind: "location permission requested", fields: { state: m[1]! } }),
-  },
-  {
-    test: /^page (alert|confirm|prompt|beforeunload): (.*) — dismissed$/,
-    read: (m) => ({ kind: `page ${m[1]!}`, fields: { text: m[2]! } }),
-  },
-  {
-    test: /^outside app: (.*?)(?: — handed to (.*))?$/,
-    read: (m) => ({
-      kind: "outside app",
-      fields: m[2] === undefined ? { url: m[1]! } : { url: m[1]!, handedTo: m[2] },
-    }),
-  },
-  {
-    test: /^download saved: (.*) \((\d+) bytes\)$/,
-    read: (m) => ({ kind: "download saved", fields: { path: m[1]!, bytes: m[2]! } }),
-  },
-  {
-    test: /^installer: (.*) \((\d+) bytes, SHA-256 ([0-9a-f]+)\) — not installed in the preview$/,
-    read: (m) => ({ kind: "installer", fields: { path: m[1]!, bytes: m[2]!, sha256: m[3]! } }),
-  },
-  {
-    test: /^fetched (\S+) — HTTP (\d+), (\d+) bytes$/,
-    read: (m) => ({ kind: "fetched", fields: { url: m[1]!, status: m[2]!, bytes: m[3]! } }),
-  },
-  {
-    test: /^(loading|page loaded|navigation reported|redirect reported|commit stopped|history move): (\S+)$/,
-    read: (m) => ({ kind: m[1]!, fields: { url: m[2]! } }),
-  },
-  {
-    test: /^(dialog shown|dialog closed|button pressed|snack bar shown|snack bar gone): (.*)$/,
-    read: (m) => ({ kind: m[1]!, fields: { text: m[2]! } }),
-  },
-];
-
-/**
- * The facts of a line nobody described: a known shape, else the words before the first colon as the kind
- * and the rest as `detail`, else its leading words ("back pressed", "chromium started") and the rest.
- */
-export function readLine(text: string): RecordFacts {
-  for (const shape of SHAPES) {
-    const m = shape.test.exec(text);
-    if (m) return shape.read(m);
-  }
-  const colon = /^([a-z][a-zA-Z -]*?): (.*)$/.exec(text);
-  if (colon) return { kind: colon[1]!, fields: { detail: colon[2]! } };
-  const words = /^([a-z][a-z -]*[a-z])(?: (.*))?$/.exec(text);
-  if (words) return { kind: words[1]!, fields: words[2] === undefined ? {} : { detail: words[2] } };
-  return { kind: text, fields: {} };
-}
-
-/** A caller's facts are cut like the line, so a page's text of any size stays small in the records too. */
-function cutFields(fields: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
-  const long = Object.values(fields).some((value) => value.length > LINE_MAX);
+/** A page's text of any size stays small in the records too: long values are cut like the line. */
+function cutFields<F extends object>(fields: F): F {
+  const long = Object.values(fields).some((value) => typeof value === "string" && value.length > LINE_MAX);
   if (!long) return fields;
   return Object.fromEntries(
     Object.entries(fields).map(([key, value]) => [
       key,
-      value.length > LINE_MAX ? `${value.slice(0, LINE_MAX - 1)}…` : value,
+      typeof value === "string" && value.length > LINE_MAX ? `${value.slice(0, LINE_MAX - 1)}…` : value,
     ]),
-  );
+  ) as F;
 }
 
 /** Whether a record is the one looked for. */
 export type RecordTest = (record: LogRecord) => boolean;
 
-/** The preview's log: short lines with the time since start, kept for tests and written to one output. */
+/**
+ * The preview's events, kept in order for tests and waits; the text log is one reader of them, which
+ * formats each as a short line with the time since start and writes it to one output.
+ */
 export class PreviewLog {
+  /** Each event as printed (without the time), in order. */
   readonly lines: string[] = [];
-  /** The same lines as records, in the same order. */
   readonly records: LogRecord[] = [];
   private readonly started = performance.now();
-  private readonly recordWaiters: Array<{ test: RecordTest; resolve: (record: LogRecord) => void }> = [];
+  private readonly listeners = new Set<(record: LogRecord) => void>();
 
-  constructor(private readonly write: ((line: string) => void) | null) {}
+  constructor(
+    private readonly write: ((line: string) => void) | null,
+    private readonly format: EventFormat = describeEvent,
+  ) {}
 
-  /** A line, and optionally what it says as data; without facts they are read from the text. */
-  readonly line = (raw: string, facts?: RecordFacts): void => {
-    const text = logLine(raw);
+  readonly emit = (event: PreviewEvent): void => {
+    const text = logLine(this.format(event));
+    const atMs = Math.round(performance.now() - this.started);
+    const record = { ...event, fields: cutFields(event.fields), text, atMs } as LogRecord;
     this.lines.push(text);
-    const known = facts ?? readLine(text);
-    const record: LogRecord = {
-      kind: known.kind,
-      fields: cutFields(known.fields ?? {}),
-      text,
-      atMs: Math.round(performance.now() - this.started),
-    };
     this.records.push(record);
-    for (const waiter of [...this.recordWaiters]) {
-      if (!waiter.test(record)) continue;
-      this.recordWaiters.splice(this.recordWaiters.indexOf(waiter), 1);
-      waiter.resolve(record);
-    }
-    const seconds = ((performance.now() - this.started) / 1000).toFixed(2).padStart(6);
+    for (const listener of [...this.listeners]) listener(record);
+    const seconds = (atMs / 1000).toFixed(2).padStart(6);
     this.write?.(`[${seconds}s] ${text}`);
   };
 
-  /** The first line, past or future, that matches; rejects after the time limit (null: none). */
-  waitFor(pattern: RegExp | string, timeoutMs: number | null = 15_000, fromIndex = 0): Promise<string> {
-    const test = (line: string): boolean =>
-      typeof pattern === "string" ? line.includes(pattern) : pattern.test(line);
-    return this.waitUntil(
-      (record) => test(record.text),
-      timeoutMs,
-      fromIndex,
-      `no log line matching ${String(pattern)}`,
-    ).then((record) => record.text);
+  /** Calls `listener` with every record from now on; returns the way to stop. */
+  subscribe(listener: (record: LogRecord) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
-  /** The first record, past (from `fromIndex`) or future, that passes `test`; rejects after the limit. */
+  /** The first record, past (from `fromIndex`) or future, that passes `test`; rejects after the limit (null: none). */
   waitForRecord(test: RecordTest, timeoutMs: number | null = 15_000, fromIndex = 0): Promise<LogRecord> {
-    return this.waitUntil(test, timeoutMs, fromIndex, "no log record of the kind looked for");
-  }
-
-  private waitUntil(
-    test: RecordTest,
-    timeoutMs: number | null,
-    fromIndex: number,
-    failure: string,
-  ): Promise<LogRecord> {
     const past = this.records.slice(fromIndex).find(test);
     if (past !== undefined) return Promise.resolve(past);
     return new Promise((resolve, reject) => {
@@ -173,17 +87,34 @@ export class PreviewLog {
         timeoutMs === null
           ? undefined
           : setTimeout(() => {
-              this.recordWaiters.splice(this.recordWaiters.indexOf(waiter), 1);
-              reject(new Error(`${failure} within ${timeoutMs} ms`));
+              stop();
+              reject(new Error(`no log record of the kind looked for within ${timeoutMs} ms`));
             }, timeoutMs);
-      const waiter = {
-        test,
-        resolve: (record: LogRecord) => {
-          clearTimeout(timer);
-          resolve(record);
-        },
-      };
-      this.recordWaiters.push(waiter);
+      const stop = this.subscribe((record) => {
+        if (!test(record)) return;
+        stop();
+        clearTimeout(timer);
+        resolve(record);
+      });
     });
+  }
+
+  /** The first record of `kind`, past or future, that passes `test`. */
+  waitForKind<K extends PreviewKind>(
+    kind: K,
+    test: (record: RecordOf<K>) => boolean = () => true,
+    timeoutMs: number | null = 15_000,
+    fromIndex = 0,
+  ): Promise<RecordOf<K>> {
+    return this.waitForRecord(
+      (record) => record.kind === kind && test(record as RecordOf<K>),
+      timeoutMs,
+      fromIndex,
+    ) as Promise<RecordOf<K>>;
+  }
+
+  /** The records of one kind so far. */
+  ofKind<K extends PreviewKind>(kind: K, fromIndex = 0): Array<RecordOf<K>> {
+    return this.records.slice(fromIndex).filter((record): record is RecordOf<K> => record.kind === kind);
   }
 }

@@ -5,15 +5,13 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { Platform } from "../../src/platform/index.js";
 import type { AppRoot, Ui } from "../../src/platform/ui.js";
 import { main } from "../../src/shell/main.js";
-import { describeReason } from "../../src/common/diagnostics_text.js";
 import { STATUS_BAND_HEIGHT, type HostTarget } from "./chromium/launch.js";
 import { NodeDigest } from "../../node/node_digest.js";
 import { NodeFiles } from "../../node/node_files.js";
 import { NodeHttp } from "../../node/node_http.js";
 import { NodePackageInfo } from "../../node/node_package_info.js";
 import { NodePreferences } from "../../node/node_preferences.js";
-import type { ShellReason, UpdateReason } from "../../src/platform/diagnostics.js";
-import type { RecordFacts } from "./preview_log.js";
+import { hostEvent, type PreviewEvent } from "./events.js";
 import type { PreviewOptions } from "./preview_options.js";
 import { DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
 import { DesktopLauncher } from "./services/desktop_launcher.js";
@@ -26,7 +24,8 @@ import { DesktopWebViewFactory } from "./web_view/desktop_web_view.js";
 
 export interface ShellHostInput {
   readonly options: PreviewOptions;
-  readonly log: (line: string, facts?: RecordFacts) => void;
+  /** Where the shell's and the host's events go. */
+  readonly emit: (event: PreviewEvent) => void;
   readonly context: BrowserContext;
   readonly page: Page;
   /** The shell's own surface for its dialogs and snack bars (see `LaunchedBrowser`). */
@@ -71,34 +70,23 @@ function opener(openOutside: boolean, chosen: string | undefined): string | null
   return null;
 }
 
-/** A reason's facts for the structured log: "update check" / "link handed on" and the code with its details. */
-function reasonFacts(reason: UpdateReason | ShellReason): RecordFacts {
-  const kind =
-    "outcome" in reason
-      ? `${reason.phase} ${reason.outcome === "handed-on" ? "handed on" : reason.outcome}`
-      : reason.phase === "check"
-        ? "update check"
-        : "update run";
-  return { kind, fields: { code: reason.code, ...reason.detail } };
-}
-
 /** The composition root of the desktop host: builds the platform on the launched page and runs the shell. */
 export function startShell(input: ShellHostInput): ShellHost {
-  const { options, log, context, page, stateDir } = input;
+  const { options, emit, context, page, stateDir } = input;
   const ui = new DesktopUi({
     page,
     surface: input.surface,
-    log,
+    emit,
     headed: !options.headless,
     band: options.headless ? 0 : STATUS_BAND_HEIGHT,
   });
-  const system = new DesktopSystem({ log, onExit: input.onExit });
-  const launcher = new DesktopLauncher({ log, opener: opener(options.openOutside, options.opener) });
-  const native = new DesktopNativeChannel(log, input.installed);
+  const system = new DesktopSystem({ emit, onExit: input.onExit });
+  const launcher = new DesktopLauncher({ emit, opener: opener(options.openOutside, options.opener) });
+  const native = new DesktopNativeChannel(emit, input.installed);
   const webView = new DesktopWebViewFactory({
     context,
     page,
-    log,
+    emit,
     downloadsDir: join(stateDir, "downloads"),
     position: options.position,
     ticketLifetimeMs: options.ticketLifetimeMs,
@@ -113,21 +101,21 @@ export function startShell(input: ShellHostInput): ShellHost {
     initialize: () => ui.initialize(),
     runApp: (root: AppRoot) => {
       const seed = (root.theme.seedColor >>> 0).toString(16).slice(2);
-      log(`app "${root.title}" (${root.theme.brightness} theme, seed #${seed})`);
+      emit(hostEvent("app", { title: root.title, brightness: root.theme.brightness, seed }));
       ui.runApp(root);
     },
   };
-  const permissions = new DesktopPermissions(options.location, log);
+  const permissions = new DesktopPermissions(options.location, emit);
   const images = new DesktopImagePickerFactory({
     sourceDir: options.imagesDir,
     outputDir: join(stateDir, "images"),
-    log,
+    emit,
   });
   const platform: Platform = {
     system,
     ui: loggedUi,
     webView,
-    http: new LoggingHttp(new NodeHttp({ ca: input.ca, hostMap: input.hostMap }), log),
+    http: new LoggingHttp(new NodeHttp({ ca: input.ca, hostMap: input.hostMap }), emit),
     digest: new NodeDigest(),
     files: new NodeFiles({ tempDir: join(stateDir, "cache") }),
     preferences: new NodePreferences({ stateDir }),
@@ -138,10 +126,7 @@ export function startShell(input: ShellHostInput): ShellHost {
     nativeChannel: native,
     // Why each update check and download ended, and why a link or message was refused or handed on, for
     // the web team reading the preview's log.
-    diagnostics: {
-      report: (reason) => log(describeReason(reason), reasonFacts(reason)),
-      reportShell: (reason) => log(describeReason(reason), reasonFacts(reason)),
-    },
+    diagnostics: { emit },
   };
   main(platform, { trustedHost: options.trustedHost, automaticUpdateChecks: options.updateCheck });
   return { ui, system, launcher, native, webView, permissions, images };

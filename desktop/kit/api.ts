@@ -4,17 +4,28 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { parseCli, UsageError } from "./cli_options.js";
+import { checkChoices, UsageError, type PreviewChoices } from "./cli_options.js";
 import { DEVICES, type DevicePreset } from "./devices.js";
 import { startPreview as startHost, type Preview } from "./preview.js";
-import type { LogRecord } from "../host/preview_log.js";
+import type { LogRecord, RecordOf } from "../host/preview_log.js";
+import type { PreviewEvent, PreviewKind } from "../host/events.js";
 import type { NetworkProfile, PreviewOptions } from "../host/preview_options.js";
 import { routeShotPath, takeShot, type ShotOptions } from "./screenshots.js";
 import type { LocationSetting } from "../host/services/desktop_permissions.js";
 import { shellGoto, type GotoOutcome } from "./shell_goto.js";
 
 export { DEVICES, UsageError };
-export type { DevicePreset, GotoOutcome, LocationSetting, LogRecord, NetworkProfile, ShotOptions };
+export type {
+  DevicePreset,
+  GotoOutcome,
+  LocationSetting,
+  LogRecord,
+  NetworkProfile,
+  PreviewEvent,
+  PreviewKind,
+  RecordOf,
+  ShotOptions,
+};
 
 /** How to start the preview. Each field is one command-line option; see the README's table. */
 export interface ShellPreviewOptions {
@@ -86,18 +97,20 @@ export interface ShellPreview {
   readonly options: PreviewOptions;
   /** Every log line so far, as printed (without the time). */
   readonly lines: readonly string[];
-  /** The same lines as records: kind and fields. */
+  /** Every event so far as a record: its kind, its typed fields, the line it was logged as, and when. */
   readonly records: readonly LogRecord[];
   /** The index the next record will have: pass it as `since` to wait only for what follows. */
   mark(): number;
   /** Records of one kind ("console", "route changed", "link handed on", …). */
-  events(kind: string): LogRecord[];
+  events<K extends PreviewKind>(kind: K): Array<RecordOf<K>>;
   /** The first record of the kind (past or future) that also passes `test`. */
-  waitForEvent(
-    kind: string,
-    test?: (record: LogRecord) => boolean,
+  waitForEvent<K extends PreviewKind>(
+    kind: K,
+    test?: (record: RecordOf<K>) => boolean,
     options?: WaitOptions,
-  ): Promise<LogRecord>;
+  ): Promise<RecordOf<K>>;
+  /** Calls `listener` with each record from now on; returns the way to stop. */
+  onEvent(listener: (record: LogRecord) => void): () => void;
   /** Navigates as a link in the page would; resolves when the shell has shown the page, or handed it on. */
   goto(url: string, timeoutMs?: number): Promise<GotoOutcome>;
   /** The phone's back button. */
@@ -134,36 +147,31 @@ export interface ShellPreview {
   stop(): Promise<void>;
 }
 
-/** The command line these options stand for: one parser checks both, so they cannot drift apart. */
-export function optionsToArgs(options: ShellPreviewOptions): string[] {
-  const args: string[] = [];
-  const flag = (name: string, on: boolean | undefined): void => {
-    if (on) args.push(name);
+/** The choices these options stand for: the command line's rules check them, without a command line. */
+export function optionsToChoices(options: ShellPreviewOptions): PreviewChoices {
+  return {
+    siteOrigin: options.siteOrigin,
+    trustedHost: options.trustedHost,
+    mapHosts: Object.entries(options.mapHosts ?? {}),
+    ca: options.ca,
+    otherHosts: options.otherHosts,
+    versionName: options.versionName,
+    build: options.build,
+    stateDir: options.stateDir,
+    headless: options.headless !== false,
+    headed: options.headless === false,
+    chromium: options.chromium,
+    port: options.port,
+    location: options.location,
+    position: options.position,
+    images: options.images,
+    locale: options.locale,
+    device: options.device,
+    network: options.network,
+    updateCheck: options.updateCheck,
+    openOutside: options.openOutside,
+    screenshotTimeoutMs: options.startTimeoutMs,
   };
-  const value = (name: string, v: string | number | undefined): void => {
-    if (v !== undefined) args.push(name, String(v));
-  };
-  value("--site-origin", options.siteOrigin);
-  value("--trusted-host", options.trustedHost);
-  for (const [host, to] of Object.entries(options.mapHosts ?? {})) args.push("--map-host", `${host}=${to}`);
-  for (const file of options.ca ?? []) args.push("--ca", file);
-  flag("--other-hosts", options.otherHosts);
-  value("--version-name", options.versionName);
-  value("--build", options.build);
-  value("--state-dir", options.stateDir);
-  args.push(options.headless === false ? "--headed" : "--headless");
-  value("--chromium", options.chromium);
-  value("--port", options.port);
-  value("--location", options.location);
-  if (options.position) args.push("--position", `${options.position.latitude},${options.position.longitude}`);
-  value("--images", options.images);
-  value("--locale", options.locale);
-  value("--device", options.device);
-  value("--network", options.network);
-  flag("--no-update-check", options.updateCheck === false);
-  flag("--open-outside", options.openOutside);
-  if (options.startTimeoutMs !== undefined) value("--screenshot-timeout", options.startTimeoutMs / 1000);
-  return args;
 }
 
 function dialogOf(model: Preview["ui"]["openDialogs"][number]["model"]): ShellDialog {
@@ -184,7 +192,7 @@ function dialogOf(model: Preview["ui"]["openDialogs"][number]["model"]): ShellDi
 export async function startPreview(options: ShellPreviewOptions = {}): Promise<ShellPreview> {
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "lumbra-preview-")));
-  const choices = parseCli(optionsToArgs({ ...options, stateDir }), process.env, process.cwd());
+  const choices = checkChoices(optionsToChoices({ ...options, stateDir }), process.env, process.cwd());
   const host = await startHost({ ...choices.options, output: options.output ?? null });
   const removeState = async (): Promise<void> => {
     if (ownState) await rm(stateDir, { recursive: true, force: true });
@@ -213,6 +221,18 @@ export async function startPreview(options: ShellPreviewOptions = {}): Promise<S
   return wrap(host, stop);
 }
 
+/** A wait that timed out says what it waited for and what did arrive meanwhile. */
+function waitMiss(seen: readonly LogRecord[], kind: string, tested: boolean, wait: WaitOptions): string {
+  const same = seen.filter((r) => r.kind === kind);
+  const others = seen.filter((r) => r.kind !== kind).slice(-20);
+  const list = (records: readonly LogRecord[]): string => records.map((r) => `  ${r.text}`).join("\n");
+  return (
+    `no "${kind}" record${tested ? " that passes the test" : ""} within ${wait.timeoutMs ?? 15_000} ms` +
+    (same.length > 0 ? `\nof that kind:\n${list(same)}` : `; none of that kind arrived`) +
+    (others.length > 0 ? `\nthe latest others:\n${list(others)}` : "")
+  );
+}
+
 function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
   const { log, ui, page } = host;
   return {
@@ -224,21 +244,12 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
     lines: log.lines,
     records: log.records,
     mark: () => log.records.length,
-    events: (kind) => log.records.filter((r) => r.kind === kind),
+    events: (kind) => log.ofKind(kind),
     waitForEvent: (kind, test, wait = {}) =>
-      log
-        .waitForRecord(
-          (r) => r.kind === kind && (test?.(r) ?? true),
-          wait.timeoutMs ?? 15_000,
-          wait.since ?? 0,
-        )
-        .catch(() => {
-          const seen = log.records.slice(wait.since ?? 0).filter((r) => r.kind === kind);
-          throw new Error(
-            `no "${kind}" record${test ? " that passes the test" : ""} within ${wait.timeoutMs ?? 15_000} ms` +
-              (seen.length > 0 ? `; seen: ${seen.map((r) => r.text).join(" | ")}` : ""),
-          );
-        }),
+      log.waitForKind(kind, test, wait.timeoutMs ?? 15_000, wait.since ?? 0).catch(() => {
+        throw new Error(waitMiss(log.records.slice(wait.since ?? 0), kind, test !== undefined, wait));
+      }),
+    onEvent: (listener) => log.subscribe(listener),
     goto: (url, timeoutMs) => shellGoto(host, url, timeoutMs),
     back: async () => ui.back(),
     waitForDialog: async (title, timeoutMs) =>
@@ -260,9 +271,7 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
     chooseNextImage: (file) => host.images.chooseNext(file),
     outsideLinks: () => [...host.launcher.launches],
     downloads: () =>
-      log.records
-        .filter((r) => r.kind === "download saved")
-        .map((r) => ({ path: r.fields.path ?? "", bytes: Number(r.fields.bytes) })),
+      log.ofKind("download saved").map((r) => ({ path: r.fields.path, bytes: r.fields.bytes })),
     installs: () => host.native.calls.flatMap((call) => (call.apk ? [call.apk] : [])),
     setNetwork: (profile) => host.watch.setNetwork(profile),
     screenshot: (path, shot) => takeShot(page, path, shot, () => host.ui.screenshot()),

@@ -1,3 +1,4 @@
+import { hostEvent } from "../host/events.js";
 // `npm start`: the preview as a command. Everything it does is in preview.ts; this only reads the
 // command line, prints, and turns signals and failures into exit codes.
 import { mkdir } from "node:fs/promises";
@@ -35,7 +36,7 @@ async function screenshot(preview: Preview, choices: CliChoices, file: string | 
   ]);
   clearTimeout(timer);
   if (!outcome.shown) {
-    preview.log.line(`no screenshot: ${outcome.reason}`);
+    preview.log.emit(hostEvent("no screenshot", { reason: outcome.reason }));
     console.error(`lumbra preview: no screenshot: ${outcome.reason}`);
     return FAILED;
   }
@@ -44,18 +45,18 @@ async function screenshot(preview: Preview, choices: CliChoices, file: string | 
     if (file !== null) {
       await mkdir(dirname(file), { recursive: true });
       await takeShot(preview.page, file, shots, () => preview.ui.screenshot());
-      preview.log.line(`screenshot saved: ${file}`);
+      preview.log.emit(hostEvent("screenshot saved", { path: file, route: null }));
     }
     for (const route of shots.routes) {
       const gone = await shellGoto(preview, route);
       if (!gone.announced) throw new Error(`${route} was not shown: ${gone.record.text}`);
       const path = routeShotPath(shots.dir, route);
       await takeShot(preview.page, path, shots, () => preview.ui.screenshot());
-      preview.log.line(`screenshot saved: ${path} (${route})`);
+      preview.log.emit(hostEvent("screenshot saved", { path, route }));
     }
     return CLOSED;
   } catch (error) {
-    preview.log.line(`screenshot failed: ${messageOf(error)}`);
+    preview.log.emit(hostEvent("screenshot failed", { error: messageOf(error) }));
     console.error(`lumbra preview: screenshot failed: ${messageOf(error)}`);
     return FAILED;
   }
@@ -90,7 +91,7 @@ async function run(): Promise<number> {
     if (signalled !== null) return;
     signalled = signal;
     if (preview === null) return;
-    preview.log.line(`${signal} — closing`);
+    preview.log.emit(hostEvent("signal", { signal }));
     stop();
   };
   process.on("SIGINT", onSignal);
@@ -104,7 +105,7 @@ async function run(): Promise<number> {
     return FAILED;
   }
   if (signalled !== null) {
-    preview.log.line(`${signalled} — closing`);
+    preview.log.emit(hostEvent("signal", { signal: signalled }));
     stop();
   }
 

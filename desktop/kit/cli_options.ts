@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { inInt64Range } from "../../src/common/int64.js";
-import { hostMapping, hostName, type HostTarget, UsageError } from "../../node/cli_args.js";
+import { hostName, hostTarget, type HostTarget, UsageError } from "../../node/cli_args.js";
 
 export { UsageError } from "../../node/cli_args.js";
 import { PROJECT_ROOT, projectPath } from "../project_paths.js";
@@ -136,6 +136,44 @@ function buildNumber(text: string): string {
 }
 
 /**
+ * What the preview is asked for, as typed values: the command line's reading and the module API's options
+ * both come here, and one check (`checkChoices`) holds the rules for both.
+ */
+export interface PreviewChoices {
+  readonly trustedHost?: string;
+  readonly siteOrigin?: string;
+  /** host → "address:port". */
+  readonly mapHosts?: ReadonlyArray<readonly [string, string]>;
+  readonly ca?: readonly string[];
+  readonly otherHosts?: boolean;
+  readonly versionName?: string;
+  readonly build?: string | number;
+  readonly stateDir?: string;
+  readonly headed?: boolean;
+  readonly headless?: boolean;
+  readonly screenshot?: string;
+  readonly exitAfterScreenshot?: boolean;
+  readonly screenshotTimeoutMs?: number;
+  readonly chromium?: string;
+  readonly port?: number;
+  readonly location?: string;
+  readonly position?: { readonly latitude: number; readonly longitude: number };
+  readonly images?: string;
+  readonly locale?: string;
+  readonly device?: string;
+  readonly network?: string;
+  readonly updateCheck?: boolean;
+  readonly openOutside?: boolean;
+  readonly screenshotIdle?: boolean;
+  readonly screenshotSelector?: string;
+  readonly screenshotDelayMs?: number;
+  readonly screenshotRoutes?: readonly string[];
+  /** A file of routes, one a line, read after `screenshotRoutes`. */
+  readonly screenshotRouteFile?: string;
+  readonly screenshotDir?: string;
+}
+
+/**
  * Reads the command line. Relative paths are resolved from `cwd`: npm runs scripts in the project folder
  * and passes the folder the user typed the command in as INIT_CWD.
  */
@@ -187,30 +225,94 @@ export function parseCli(
     throw new UsageError((error as Error).message);
   }
   const v = parsed.values;
+  if (v.help) return { ...checkChoices({}, env, cwd), help: true };
+  return checkChoices(
+    {
+      trustedHost: v["trusted-host"],
+      siteOrigin: v["site-origin"],
+      mapHosts: v["map-host"]?.map((entry) => {
+        const eq = entry.indexOf("=");
+        if (eq < 1)
+          throw new UsageError(`--map-host: expected host=address:port, got ${JSON.stringify(entry)}`);
+        return [entry.slice(0, eq), entry.slice(eq + 1)] as const;
+      }),
+      ca: v.ca,
+      otherHosts: v["other-hosts"],
+      versionName: v["version-name"],
+      build: v.build,
+      stateDir: v["state-dir"],
+      headed: v.headed,
+      headless: v.headless,
+      screenshot: v.screenshot,
+      exitAfterScreenshot: v["exit-after-screenshot"],
+      screenshotTimeoutMs: textNumber(v["screenshot-timeout"], /^[0-9.]+$/, 1000, () =>
+        usage("--screenshot-timeout", "seconds, e.g. 30", v["screenshot-timeout"]),
+      ),
+      chromium: v.chromium,
+      port: textNumber(v.port, /^\d{1,5}$/, 1, () => new UsageError(`--port: not a port number: ${v.port}`)),
+      location: v.location,
+      position: v.position === undefined ? undefined : positionText(v.position),
+      images: v.images,
+      locale: v.locale,
+      device: v.device,
+      network: v.network,
+      updateCheck: v["no-update-check"] ? false : undefined,
+      openOutside: v["open-outside"],
+      screenshotIdle: v["screenshot-idle"],
+      screenshotSelector: v["screenshot-selector"],
+      screenshotDelayMs: textNumber(v["screenshot-delay"], /^\d+$/, 1, () =>
+        usage("--screenshot-delay", "milliseconds, e.g. 500", v["screenshot-delay"]),
+      ),
+      screenshotRoutes: v["screenshot-route"],
+      screenshotRouteFile: v["screenshot-routes"],
+      screenshotDir: v["screenshot-dir"],
+    },
+    env,
+    cwd,
+  );
+}
+
+function usage(flag: string, wanted: string, got: unknown): UsageError {
+  return new UsageError(`${flag}: ${wanted}; got ${JSON.stringify(got)}`);
+}
+
+/** A number written on the command line, in the unit asked for (`scale` of it per unit written). */
+function textNumber(
+  text: string | undefined,
+  shape: RegExp,
+  scale: number,
+  refused: () => UsageError,
+): number | undefined {
+  if (text === undefined) return undefined;
+  if (!shape.test(text)) throw refused();
+  return Number(text) * scale;
+}
+
+function positionText(text: string): { latitude: number; longitude: number } {
+  const [lat, lon, more] = text.split(",").map((part) => Number(part.trim()));
+  if (
+    lat === undefined ||
+    lon === undefined ||
+    more !== undefined ||
+    Number.isNaN(lat) ||
+    Number.isNaN(lon)
+  ) {
+    throw new UsageError(`--position: expected latitude,longitude, got ${JSON.stringify(text)}`);
+  }
+  return { latitude: lat, longitude: lon };
+}
+
+/** The rules every way of asking meets: the command line's words, the module API's values. */
+export function checkChoices(
+  c: PreviewChoices,
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = env.INIT_CWD || process.cwd(),
+): CliChoices {
   const options: { -readonly [K in keyof PreviewOptions]?: PreviewOptions[K] } = {};
-  const timeoutMs = DEFAULT_SCREENSHOT_TIMEOUT_S * 1000;
   const path = (text: string): string => resolve(cwd, text);
-  const noShots: ShotChoices = {
-    networkIdle: false,
-    selector: null,
-    delayMs: 0,
-    routes: [],
-    dir: path("screenshots"),
-  };
-  if (v.help)
-    return {
-      help: true,
-      options,
-      screenshot: null,
-      exitAfterScreenshot: false,
-      screenshotTimeoutMs: timeoutMs,
-      shots: noShots,
-    };
 
   const trustedHost =
-    v["trusted-host"] === undefined
-      ? DEFAULT_OPTIONS.trustedHost
-      : hostName(v["trusted-host"], "--trusted-host");
+    c.trustedHost === undefined ? DEFAULT_OPTIONS.trustedHost : hostName(c.trustedHost, "--trusted-host");
   options.trustedHost = trustedHost;
   const hostMap: Record<string, HostTarget> = {};
   const mappedBy: Record<string, string> = {};
@@ -224,104 +326,95 @@ export function parseCli(
     mappedBy[host] = by;
     hostMap[host] = to;
   };
-  if (v["site-origin"] !== undefined) map(trustedHost, siteOrigin(v["site-origin"]), "--site-origin");
-  for (const entry of v["map-host"] ?? []) map(...hostMapping(entry, "--map-host"), "--map-host");
+  if (c.siteOrigin !== undefined) map(trustedHost, siteOrigin(c.siteOrigin), "--site-origin");
+  for (const [host, to] of c.mapHosts ?? [])
+    map(hostName(host, "--map-host"), hostTarget(to, "--map-host"), "--map-host");
   options.hostMap = hostMap;
-  options.caFiles = (v.ca ?? []).map(path);
-  options.otherHosts = v["other-hosts"] ?? false;
-  if (v["version-name"] !== undefined) options.versionName = v["version-name"];
-  if (v.build !== undefined) options.build = buildNumber(v.build);
+  options.caFiles = (c.ca ?? []).map(path);
+  options.otherHosts = c.otherHosts ?? false;
+  if (c.versionName !== undefined) options.versionName = c.versionName;
+  if (c.build !== undefined) options.build = buildNumber(String(c.build));
   options.stateDir =
-    v["state-dir"] !== undefined
-      ? path(v["state-dir"])
+    c.stateDir !== undefined
+      ? path(c.stateDir)
       : INSTALLED
         ? path(INSTALLED_STATE_DIR)
         : projectPath(DEFAULT_OPTIONS.stateDir);
-  if (v.headed && v.headless) throw new UsageError("--headed and --headless exclude each other");
+  if (c.headed && c.headless) throw new UsageError("--headed and --headless exclude each other");
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  if (v.headed && !display)
+  if (c.headed && !display)
     throw new UsageError("--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)");
-  options.headless = v.headless ? true : v.headed ? false : !display;
-  if (v.chromium !== undefined) options.chromium = path(v.chromium);
-  if (v.port !== undefined) {
-    const port = Number(v.port);
-    if (!/^\d{1,5}$/.test(v.port) || port > 65535)
-      throw new UsageError(`--port: not a port number: ${v.port}`);
-    options.port = port;
+  options.headless = c.headless ? true : c.headed ? false : !display;
+  if (c.chromium !== undefined) options.chromium = path(c.chromium);
+  if (c.port !== undefined) {
+    if (!Number.isInteger(c.port) || c.port < 0 || c.port > 65535)
+      throw new UsageError(`--port: not a port number: ${c.port}`);
+    options.port = c.port;
   }
-  if (v.location !== undefined) {
-    if (!LOCATION_SETTINGS.includes(v.location as LocationSetting)) {
+  if (c.location !== undefined) {
+    if (!LOCATION_SETTINGS.includes(c.location as LocationSetting)) {
       throw new UsageError(`--location: one of ${LOCATION_SETTINGS.join(", ")}`);
     }
-    options.location = v.location as LocationSetting;
+    options.location = c.location as LocationSetting;
   }
-  if (v.position !== undefined) {
-    const [lat, lon] = v.position.split(",").map((part) => Number(part.trim()));
-    if (lat === undefined || lon === undefined || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
-      throw new UsageError(`--position: expected latitude,longitude, got ${JSON.stringify(v.position)}`);
+  if (c.position !== undefined) {
+    const { latitude, longitude } = c.position;
+    if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
+      throw new UsageError(
+        `--position: expected latitude,longitude, got ${JSON.stringify(`${latitude},${longitude}`)}`,
+      );
     }
-    options.position = { latitude: lat, longitude: lon, accuracy: DEFAULT_OPTIONS.position.accuracy };
+    options.position = { latitude, longitude, accuracy: DEFAULT_OPTIONS.position.accuracy };
   }
-  if (v.images !== undefined) options.imagesDir = path(v.images);
-  if (v.locale !== undefined) options.locale = localeTag(v.locale);
-  if (v.device !== undefined) {
-    const device = devicePreset(v.device);
+  if (c.images !== undefined) options.imagesDir = path(c.images);
+  if (c.locale !== undefined) options.locale = localeTag(c.locale);
+  if (c.device !== undefined) {
+    const device = devicePreset(c.device);
     if (device === null) throw new UsageError(`--device: one of ${DEVICE_NAMES.join(", ")}`);
     options.window = device.viewport;
     options.deviceScaleFactor = device.deviceScaleFactor;
   }
-  if (v.network !== undefined) {
-    if (!NETWORK_PROFILES.includes(v.network as NetworkProfile)) {
+  if (c.network !== undefined) {
+    if (!NETWORK_PROFILES.includes(c.network as NetworkProfile)) {
       throw new UsageError(`--network: one of ${NETWORK_PROFILES.join(", ")}`);
     }
-    options.network = v.network as NetworkProfile;
+    options.network = c.network as NetworkProfile;
   }
-  if (v["no-update-check"]) options.updateCheck = false;
-  if (v["open-outside"]) options.openOutside = true;
-  const routes = (v["screenshot-route"] ?? []).map((route) => routePath(route, "--screenshot-route"));
-  if (v["screenshot-routes"] !== undefined) {
+  if (c.updateCheck === false) options.updateCheck = false;
+  if (c.openOutside) options.openOutside = true;
+  const routes = (c.screenshotRoutes ?? []).map((route) => routePath(route, "--screenshot-route"));
+  if (c.screenshotRouteFile !== undefined) {
     let text: string;
     try {
-      text = readFileSync(path(v["screenshot-routes"]), "utf8");
+      text = readFileSync(path(c.screenshotRouteFile), "utf8");
     } catch (error) {
       throw new UsageError(`--screenshot-routes: ${(error as Error).message}`);
     }
     routes.push(...readRouteList(text).map((route) => routePath(route, "--screenshot-routes")));
   }
-  let delayMs = 0;
-  if (v["screenshot-delay"] !== undefined) {
-    delayMs = Number(v["screenshot-delay"]);
-    if (!/^\d+$/.test(v["screenshot-delay"]) || delayMs > 600_000) {
-      throw new UsageError(
-        `--screenshot-delay: milliseconds, e.g. 500; got ${JSON.stringify(v["screenshot-delay"])}`,
-      );
-    }
+  const delayMs = c.screenshotDelayMs ?? 0;
+  if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 600_000) {
+    throw usage("--screenshot-delay", "milliseconds, e.g. 500", delayMs);
   }
   const shots: ShotChoices = {
-    networkIdle: v["screenshot-idle"] ?? false,
-    selector: v["screenshot-selector"] ?? null,
+    networkIdle: c.screenshotIdle ?? false,
+    selector: c.screenshotSelector ?? null,
     delayMs,
     routes,
-    dir: v["screenshot-dir"] === undefined ? noShots.dir : path(v["screenshot-dir"]),
+    dir: path(c.screenshotDir ?? "screenshots"),
   };
-  if (v["exit-after-screenshot"] && v.screenshot === undefined && routes.length === 0) {
+  if (c.exitAfterScreenshot && c.screenshot === undefined && routes.length === 0) {
     throw new UsageError("--exit-after-screenshot needs --screenshot <file> or --screenshot-route <path>");
   }
-  let screenshotTimeoutMs = timeoutMs;
-  if (v["screenshot-timeout"] !== undefined) {
-    const seconds = Number(v["screenshot-timeout"]);
-    if (!/^[0-9.]+$/.test(v["screenshot-timeout"]) || !(seconds > 0) || seconds > 3600) {
-      throw new UsageError(
-        `--screenshot-timeout: seconds, e.g. 30; got ${JSON.stringify(v["screenshot-timeout"])}`,
-      );
-    }
-    screenshotTimeoutMs = Math.round(seconds * 1000);
+  const screenshotTimeoutMs = Math.round(c.screenshotTimeoutMs ?? DEFAULT_SCREENSHOT_TIMEOUT_S * 1000);
+  if (!(screenshotTimeoutMs > 0) || screenshotTimeoutMs > 3_600_000) {
+    throw usage("--screenshot-timeout", "seconds, e.g. 30", screenshotTimeoutMs / 1000);
   }
   return {
     help: false,
     options,
-    screenshot: v.screenshot === undefined ? null : path(v.screenshot),
-    exitAfterScreenshot: v["exit-after-screenshot"] ?? false,
+    screenshot: c.screenshot === undefined ? null : path(c.screenshot),
+    exitAfterScreenshot: c.exitAfterScreenshot ?? false,
     screenshotTimeoutMs,
     shots,
   };

@@ -1,10 +1,11 @@
+import { hostEvent, type Emit } from "../host/events.js";
 import type { Page, Request } from "playwright-core";
 
 export type FirstPage = { readonly shown: true } | { readonly shown: false; readonly reason: string };
 
 export interface FirstPageInput {
   readonly page: Page;
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
   /** Resolves when the first page has been announced. */
   readonly announced: Promise<void>;
   /** "https://" + the trusted host. */
@@ -27,7 +28,7 @@ function originOf(url: string): string {
  * a Chromium error page ends it too. A start page that is merely slow is the caller's time limit.
  */
 export function watchFirstPage(input: FirstPageInput): Promise<FirstPage> {
-  const { page, log } = input;
+  const { page, emit } = input;
   let lastError = "";
   let probed = false;
   return new Promise<FirstPage>((resolve) => {
@@ -48,11 +49,8 @@ export function watchFirstPage(input: FirstPageInput): Promise<FirstPage> {
       void input.certificateHint().then(
         (hint) => {
           if (hint === null || settled) return;
-          log(hint);
-          settle({
-            shown: false,
-            reason: "the trusted host's certificate is refused (see the TLS line above)",
-          });
+          emit(hostEvent("certificate refused", { text: hint }));
+          settle({ shown: false, reason: `the trusted host's certificate is refused: ${hint}` });
         },
         () => undefined,
       );

@@ -1,3 +1,4 @@
+import { hostEvent, type EventFormat } from "../host/events.js";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -20,7 +21,7 @@ import type { ShellHost } from "../host/shell_host.js";
 import { caTrust, readCaFiles } from "../host/tls/ca_files.js";
 import { certificateHint } from "../host/tls/certificate_hint.js";
 import { demoCertificate } from "../demo/demo_certificate.js";
-import type { DesktopUi } from "../host/ui/desktop_ui.js";
+import { UiDriver } from "./ui_driver.js";
 
 export { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions };
 
@@ -30,7 +31,8 @@ export interface Preview {
   readonly options: PreviewOptions;
   readonly context: BrowserContext;
   readonly page: Page;
-  readonly ui: DesktopUi;
+  /** The shell's UI as a test drives it. */
+  readonly ui: UiDriver;
   readonly log: PreviewLog;
   readonly launcher: DesktopLauncher;
   readonly native: DesktopNativeChannel;
@@ -58,14 +60,16 @@ export interface Preview {
  * Starts the shell in Chromium: the demo site (unless the trusted host is mapped to another server),
  * the browser, the platform and the shell's own `main`.
  */
-export async function startPreview(partial: Partial<PreviewOptions> = {}): Promise<Preview> {
+export async function startPreview(
+  partial: Partial<PreviewOptions> & { readonly format?: EventFormat } = {},
+): Promise<Preview> {
   const options: PreviewOptions = { ...DEFAULT_OPTIONS, ...partial };
-  const log = new PreviewLog(options.output);
+  const log = new PreviewLog(options.output, partial.format);
   const executablePath = findChromium({ explicit: options.chromium });
   const stateDir = resolve(options.stateDir);
   await mkdir(stateDir, { recursive: true });
   const trust = caTrust(await readCaFiles(options.caFiles));
-  for (const warning of trust.warnings) log.line(warning);
+  for (const warning of trust.warnings) log.emit(hostEvent("ca warning", { text: warning }));
   const extraCa = [...trust.pems];
   const { trustedHost } = options;
 
@@ -92,11 +96,11 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     hostMap[DEMO_OTHER_HOST] = { address: "127.0.0.1", port: site.port };
     pins.push(cert.spkiSha256);
     extraCa.push(cert.certPem);
-    log.line(`demo site on https://127.0.0.1:${site.port} as ${trustedHost} (frame host ${DEMO_OTHER_HOST})`);
+    log.emit(hostEvent("demo site", { port: site.port, trustedHost, otherHost: DEMO_OTHER_HOST }));
   }
   Object.assign(hostMap, options.hostMap);
   for (const [host, to] of Object.entries(options.hostMap))
-    log.line(`host ${host} → ${to.address}:${to.port}`);
+    log.emit(hostEvent("host mapped", { host, address: to.address, port: to.port }));
 
   // The shell's modules load while Chromium starts.
   const shellModule = import("../host/shell_host.js");
@@ -131,21 +135,17 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
   }
   const { context, page } = launched;
-  log.line(`chromium started (${options.headless ? "headless" : "window"}): ${executablePath}`);
+  log.emit(hostEvent("chromium started", { headless: options.headless, executable: executablePath }));
   const trustedOrigin = `https://${trustedHost}`;
   let watch: PageWatch;
   try {
-    watch = await PageWatch.start({ context, page, log: log.line, trustedOrigin });
+    watch = await PageWatch.start({ context, page, emit: log.emit, trustedOrigin });
     if (options.network !== "online") await watch.setNetwork(options.network);
   } catch (error) {
     await context.close().catch(() => undefined);
     await site?.close();
     throw error;
   }
-  void log
-    .waitForRecord((r) => r.kind === "location asked" && r.fields.answer === "allowed", null)
-    .then(() => watch.onGrant())
-    .catch(() => undefined);
 
   let resolveClosed!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((done) => (resolveClosed = done));
@@ -161,19 +161,19 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       endBrowser(profileDir);
       process.off("exit", endBrowserAtExit);
       await site?.close();
-      log.line("preview closed");
+      log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);
     })();
     return stopping;
   };
   context.on("close", () => void stop("window-closed"));
 
-  const announced = log.waitFor(/^page announced: /, null).then(() => undefined);
+  const announced = log.waitForKind("page announced", undefined, null).then(() => undefined);
   const startUrl = `https://${trustedHost}/testing/lumbra/`;
   const trustedTarget = hostMap[trustedHost];
   const firstPage = watchFirstPage({
     page,
-    log: log.line,
+    emit: log.emit,
     announced,
     trustedOrigin,
     certificateHint: async () =>
@@ -181,12 +181,12 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
         ? null
         : certificateHint({ host: trustedHost, target: trustedTarget, pins }),
   });
-  log.line(`installed app ${options.versionName} (build ${options.build}); start page ${startUrl}`);
+  log.emit(hostEvent("installed app", { versionName: options.versionName, build: options.build, startUrl }));
   try {
     const { startShell } = await shellModule;
     host = startShell({
       options,
-      log: log.line,
+      emit: log.emit,
       context,
       page,
       surface: launched.surface,
@@ -205,7 +205,8 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     await stop("stopped");
     throw error;
   }
-  const { ui, launcher, native, system, permissions, images } = host;
+  const { launcher, native, system, permissions, images } = host;
+  const ui = new UiDriver(host.ui);
 
   return {
     options,

@@ -1,3 +1,4 @@
+import type { PreviewKind } from "../host/events.js";
 import { trustedCanonical } from "../../src/common/trust.js";
 import type { LogRecord } from "../host/preview_log.js";
 import type { Preview } from "./preview.js";
@@ -10,7 +11,12 @@ export type GotoOutcome =
   | { readonly announced: true; readonly url: string; readonly record: LogRecord }
   | { readonly announced: false; readonly url: string; readonly record: LogRecord };
 
-const ENDINGS = new Set(["link handed on", "link refused", "load failed", "commit stopped"]);
+const ENDINGS: ReadonlySet<string> = new Set<PreviewKind>([
+  "link handed on",
+  "link refused",
+  "load failed",
+  "commit stopped",
+]);
 
 /**
  * Navigates as a link in the page would. The preview's navigation gate stops every document load the
@@ -40,8 +46,7 @@ export async function shellGoto(preview: Preview, target: string, timeoutMs = 15
   return { announced: shown, url, record };
 }
 
-function sameDocument(announced: string | undefined, asked: string): boolean {
-  if (announced === undefined) return false;
+function sameDocument(announced: string, asked: string): boolean {
   const strip = (u: string): string => u.replace(/#.*$/, "");
   return strip(announced) === strip(asked);
 }

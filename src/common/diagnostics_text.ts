@@ -1,23 +1,23 @@
-import type { ShellReason, UpdateReason } from "../platform/diagnostics.js";
+import type { ShellEvent, ShellReason, UpdateReason } from "../platform/diagnostics.js";
+import { reasonEvent } from "./shell_report.js";
 
 /** Page-provided values longer than this are cut in a line; the log is read, not parsed. */
 const SHELL_VALUE_MAX = 200;
 
 /**
- * One log line for a reason: `update check: not-newer (manifest=5 installed=5)`,
+ * One log line for a shell event: `update check: not-newer (manifest=5 installed=5)`,
  * `link handed on: scheme (scheme=mailto url=mailto:a@b.test)`. Values are JSON-quoted when they hold
- * spaces or controls, so a page's text never starts a line of its own.
+ * spaces or controls, so a page's text never starts a line of its own; a page's long values are cut.
  */
-export function describeReason(reason: UpdateReason | ShellReason): string {
-  if ("outcome" in reason) return describeShellReason(reason);
-  const phase = reason.phase === "check" ? "update check" : "update run";
-  return line(phase, reason.code, reason.detail, Infinity);
+export function describeShellEvent(event: ShellEvent): string {
+  const { code, ...facts } = event.fields as { readonly code: string } & Readonly<Record<string, string>>;
+  const update = event.kind === "update check" || event.kind === "update run";
+  return line(event.kind, code, facts, update ? Infinity : SHELL_VALUE_MAX);
 }
 
-/** `<subject> <outcome>: <code> (<facts>)`; long page-provided values are cut with an ellipsis. */
-export function describeShellReason(reason: ShellReason): string {
-  const outcome = reason.outcome === "handed-on" ? "handed on" : reason.outcome;
-  return line(`${reason.phase} ${outcome}`, reason.code, reason.detail, SHELL_VALUE_MAX);
+/** The line of a reason, as its event is logged. */
+export function describeReason(reason: UpdateReason | ShellReason): string {
+  return describeShellEvent(reasonEvent(reason));
 }
 
 function line(subject: string, code: string, detail: Readonly<Record<string, string>>, max: number): string {

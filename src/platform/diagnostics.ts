@@ -1,8 +1,7 @@
 /**
  * Diagnostics: why an update check or an update run ended the way it did, and why the shell refused a link
  * or a page message or handed it to an outside app, for the people who build the web application and its
- * manifest. Reports never change what the user sees; a host logs them (or drops them). Neither method may
- * throw; both return at once.
+ * manifest, as one stream of typed events. A host logs them, hands them to tests, or drops them.
  */
 
 type Reason<Phase, Code, Detail extends Record<string, string> = Record<never, string>> = {
@@ -119,14 +118,46 @@ export type MessageReason =
   | ShellEnd<"message", "refused", "stopped-document", { origin: string }>
   | ShellEnd<"message", "handed-on", "open", { url: string }>;
 
-/** A link or message that the shell refused or handed to an outside app. */
-export type ShellReason = LinkReason | MessageReason;
+/** Where the view started again after the host lost it; `url` "" when it was left empty. */
+export type ViewReason = ShellEnd<
+  "view",
+  "restarted",
+  "renderer-crashed" | "renderer-ended" | "recreated",
+  { url: string }
+>;
 
+/** A link or message that the shell refused or handed to an outside app; a view it started again. */
+export type ShellReason = LinkReason | MessageReason | ViewReason;
+
+/** The facts of a reason as one flat record: its code, then its details. */
+type FieldsOf<R> = R extends { readonly code: infer C; readonly detail: infer D }
+  ? { readonly code: C } & Readonly<D>
+  : never;
+
+/**
+ * One thing that happened, as data: what (`kind`) and its facts (`fields`). Hosts emit their own kinds
+ * beside the shell's; a log is one reader that formats them, a test another that waits for them.
+ */
+export interface DiagnosticEvent<Kind extends string = string, Fields extends object = object> {
+  readonly kind: Kind;
+  readonly fields: Fields;
+}
+
+/** The shell's own events: how each update check and run ended, and each link or message it did not act on. */
+export type ShellEvent =
+  | DiagnosticEvent<"update check", FieldsOf<CheckReason>>
+  | DiagnosticEvent<"update run", FieldsOf<RunReason>>
+  | DiagnosticEvent<"link handed on", FieldsOf<Extract<LinkReason, { outcome: "handed-on" }>>>
+  | DiagnosticEvent<"link refused", FieldsOf<Extract<LinkReason, { outcome: "refused" }>>>
+  | DiagnosticEvent<"document stopped", FieldsOf<Extract<LinkReason, { outcome: "stopped" }>>>
+  | DiagnosticEvent<"message handed on", FieldsOf<Extract<MessageReason, { outcome: "handed-on" }>>>
+  | DiagnosticEvent<"message refused", FieldsOf<Extract<MessageReason, { outcome: "refused" }>>>
+  | DiagnosticEvent<"view restarted", FieldsOf<ViewReason>>;
+
+/** Where the shell's events go. `emit` may not throw and returns at once; events never change what the user sees. */
 export interface Diagnostics {
-  report(reason: UpdateReason): void;
-  /** The shell's decisions on links and page messages; a host without it drops them. */
-  reportShell?(reason: ShellReason): void;
+  emit(event: ShellEvent): void;
 }
 
 /** What the shell uses when a host gives no diagnostics. */
-export const NO_DIAGNOSTICS: Diagnostics = Object.freeze({ report: () => undefined });
+export const NO_DIAGNOSTICS: Diagnostics = Object.freeze({ emit: () => undefined });

@@ -1,3 +1,4 @@
+import { reportUpdate } from "../common/shell_report.js";
 import type { CheckReason, RunReason, UpdateReason } from "../platform/diagnostics.js";
 import type { Platform } from "../platform/index.js";
 import type { ScreenContext } from "../platform/ui.js";
@@ -163,11 +164,7 @@ export class UpdateService implements UpdatePrompter {
 
   /** Hands a reason to the host's observer; an observer that throws changes nothing. */
   private _report(reason: UpdateReason): void {
-    try {
-      this.platform.diagnostics?.report(reason);
-    } catch {
-      // Diagnostics are for the web team; the update goes on regardless.
-    }
+    reportUpdate(this.platform, reason);
   }
 
   /** One snack bar, shown for the toolkit's standard time, when the screen is still there. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
-import { untilAnnounced, untilLogged } from "./support/steps.js";
+import { untilAnnounced, untilEvent } from "./support/steps.js";
 
 const START = "https://lumbra.test/testing/lumbra/";
 const HINT = 'Nochmal \u201EZur\u00FCck" zum Beenden';
@@ -22,7 +22,12 @@ describe("back through the shell", () => {
     await untilAnnounced(preview, "/testing/lumbra/", () => ui.back());
     expect(page.url()).toBe(START);
 
-    await untilLogged(preview, `snack bar shown: ${HINT}`, () => ui.back());
+    await untilEvent(
+      preview,
+      "snack bar shown",
+      (r) => r.fields.text === HINT,
+      () => ui.back(),
+    );
     expect(ui.snackBarLog.at(-1)?.text).toBe(HINT);
     expect(await ui.renderedText()).toContain(HINT);
 
@@ -42,16 +47,20 @@ describe("the page's own history moves", () => {
     const { page, ui } = preview;
     await untilAnnounced(preview, "/seite2.html", () => page.click("#link-internal"));
     await untilAnnounced(preview, "/seite3.html", () => page.click("#link-next"));
-    const from = preview.log.lines.length;
+    const from = preview.log.records.length;
     await untilAnnounced(preview, "/seite2.html", () => page.click("#page-back"));
-    expect(preview.log.lines.slice(from).filter((l) => /^(navigation reported|loading):/.test(l))).toEqual(
-      [],
-    );
+    expect(preview.log.ofKind("navigation reported", from)).toEqual([]);
+    expect(preview.log.ofKind("loading", from)).toEqual([]);
 
     // Back from the second page reaches the start page, not the third page the page stepped back from.
     await untilAnnounced(preview, "/testing/lumbra/", () => ui.back());
     expect(page.url()).toBe(START);
-    await untilLogged(preview, `snack bar shown: ${HINT}`, () => ui.back());
+    await untilEvent(
+      preview,
+      "snack bar shown",
+      (r) => r.fields.text === HINT,
+      () => ui.back(),
+    );
     expect(page.url()).toBe(START);
   });
 
@@ -62,15 +71,22 @@ describe("the page's own history moves", () => {
     await page.click("#push-state");
     expect(page.url()).toBe(`${second}?schritt=1`);
     // A step back within the document: no request, so nothing may be left open at the gate for it.
-    await untilLogged(preview, `going back to ${second}`, () => ui.back());
+    await untilEvent(
+      preview,
+      "going back",
+      (r) => r.fields.url === second,
+      () => ui.back(),
+    );
     await eventually(() => page.url() === second);
 
-    const from = preview.log.lines.length;
+    const from = preview.log.records.length;
     await untilAnnounced(preview, "/seite2.html", () =>
       page.evaluate(`setTimeout(() => { location.href = "seite2.html"; }, 0)`),
     );
-    const lines = preview.log.lines.slice(from);
-    expect(lines).toContain(`navigation reported: ${second}`);
-    expect(lines).toContain(`loading: ${second}`);
+    expect(preview.log.ofKind("navigation reported", from).map((r) => r.fields)).toContainEqual({
+      url: second,
+      mainFrame: true,
+    });
+    expect(preview.log.ofKind("loading", from).map((r) => r.fields.url)).toContain(second);
   });
 });

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
-import { untilAnnounced, untilLogged } from "./support/steps.js";
+import { untilAnnounced, untilEvent } from "./support/steps.js";
 
 const SCREENSHOT = fileURLToPath(new URL("../../out/update-prompt.png", import.meta.url));
 
@@ -83,12 +83,17 @@ describe("the page bridge and the update road on the demo site", () => {
         const title = `lumbra-App ${site!.manifest.version}`;
         await ui.waitForDialog((t) => t === title);
         const calls = native.calls.length;
-        await untilLogged(preview, `snack bar shown: ${text}`, () => ui.clickAction("Jetzt aktualisieren"));
+        await untilEvent(
+          preview,
+          "snack bar shown",
+          (r) => r.fields.text === text,
+          () => ui.clickAction("Jetzt aktualisieren"),
+        );
         expect(native.calls.slice(calls).map((c) => c.method)).toEqual(["installApk"]);
         expect(
-          preview.log.lines.some(
-            (l) => l.includes("not installed in the preview") && l.includes(site!.manifest.sha256),
-          ),
+          preview.log
+            .ofKind("installer")
+            .some((r) => r.fields.outcome === "accepted" && r.fields.sha256 === site!.manifest.sha256),
         ).toBe(false);
       } finally {
         site!.offerPackage(null);
@@ -127,10 +132,25 @@ describe("the page bridge and the update road on the demo site", () => {
   it("turns wake messages into keepAwake calls and an open message into an outside launch", async () => {
     const { page, native, launcher } = preview;
     const from = native.calls.length;
-    await untilLogged(preview, "keep awake: on", () => page.click("#wake-on"));
-    await untilLogged(preview, "keep awake: off", () => page.click("#wake-off"));
+    await untilEvent(
+      preview,
+      "keep awake",
+      (r) => r.fields.on,
+      () => page.click("#wake-on"),
+    );
+    await untilEvent(
+      preview,
+      "keep awake",
+      (r) => !r.fields.on,
+      () => page.click("#wake-off"),
+    );
     expect(native.calls.slice(from).map((c) => c.args)).toEqual([{ an: true }, { an: false }]);
-    await untilLogged(preview, "outside app: https://example.org/", () => page.click("#open-external"));
+    await untilEvent(
+      preview,
+      "outside app",
+      (r) => r.fields.url === "https://example.org/",
+      () => page.click("#open-external"),
+    );
     expect(launcher.launches.at(-1)).toBe("https://example.org/");
   });
 });

@@ -65,7 +65,7 @@ describe("--exit-after-screenshot", () => {
     {
       what: "a certificate that was not given",
       args: () => ["--site-origin", `https://127.0.0.1:${server.port}`],
-      message: "no screenshot: the trusted host's certificate is refused (see the TLS line above)",
+      message: "no screenshot: the trusted host's certificate is refused: TLS: lumbra.test (127.0.0.1:",
       line: /TLS: lumbra\.test \(127\.0\.0\.1:\d+\) presents the self-signed certificate CN=lumbra\.test/,
     },
     {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
-import { untilLogged } from "./support/steps.js";
+import { untilEvent } from "./support/steps.js";
 
 describe("device services and the frame of another origin", () => {
   let preview: Preview;
@@ -31,7 +31,12 @@ describe("device services and the frame of another origin", () => {
 
   it("grants the trusted page its position and refuses the frame of another origin", async () => {
     const { page } = preview;
-    await untilLogged(preview, "location asked by https://lumbra.test — allowed", () => page.click("#geo"));
+    await untilEvent(
+      preview,
+      "location asked",
+      (r) => r.fields.origin === "https://lumbra.test" && r.fields.answer === "allowed",
+      () => page.click("#geo"),
+    );
     await eventually(async () => (await page.textContent("#geo-result")) === "52.5200, 13.4050");
     // The frame has no way to ask the shell at all, and Chromium itself never grants it.
     for (let ask = 0; ask < 2; ask++) {
@@ -39,14 +44,19 @@ describe("device services and the frame of another origin", () => {
       await eventually(async () => (await frame.textContent("#frame-geo-result")) === "abgelehnt (1)");
       await frame.evaluate(`document.querySelector("#frame-geo-result").textContent = ""`);
     }
-    expect(preview.log.lines.filter((line) => line.includes("location asked by https://other.test"))).toEqual(
-      [],
-    );
+    expect(
+      preview.log.ofKind("location asked").filter((r) => r.fields.origin === "https://other.test"),
+    ).toEqual([]);
   });
 
   it("fills a file input with capture from the camera, scaled to the shell's width", async () => {
     const { page, stateDir } = preview;
-    await untilLogged(preview, /^camera: /, () => page.click("#foto"));
+    await untilEvent(
+      preview,
+      "image picked",
+      (r) => r.fields.source === "camera",
+      () => page.click("#foto"),
+    );
     await eventually(async () => ((await page.textContent("#foto-info")) ?? "").includes("image/jpeg"));
     const size = Number(await page.evaluate(`document.querySelector("#foto").files[0].size`));
     expect(size).toBeGreaterThan(1000);

@@ -188,7 +188,7 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     await expect.poll(() => ui.openDialogs.length).toBe(0);
     await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBe(NAVIGATION_BAR_HEIGHT);
     // A dialog of the shell, like a native one over the activity, is no lifecycle change of the app.
-    expect(offered.log.lines.filter((line) => line.startsWith("lifecycle: "))).toEqual([]);
+    expect(offered.log.ofKind("lifecycle")).toEqual([]);
   }
 
   it("emulates the same phone as without a window", async () => {

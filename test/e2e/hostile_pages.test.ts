@@ -8,7 +8,7 @@ import * as x509 from "@peculiar/x509";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { pinOf } from "../../node/certificate_pin.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
-import { untilAnnounced, untilLogged } from "./support/steps.js";
+import { untilAnnounced, untilEvent } from "./support/steps.js";
 
 const START = "https://lumbra.test/testing/lumbra/";
 
@@ -23,8 +23,11 @@ describe("pages that try to get past the shell", () => {
   it("closes a noopener popup before it loads: another host is opened outside, the trusted one in the view", async () => {
     const { page, site, launcher, context } = preview;
     const other = "https://other.test/rahmen.html?popup=noopener";
-    await untilLogged(preview, `outside app: ${other}`, () =>
-      page.evaluate(`window.open(${JSON.stringify(other)}, "_blank", "noopener")`),
+    await untilEvent(
+      preview,
+      "outside app",
+      (r) => r.fields.url === other,
+      () => page.evaluate(`window.open(${JSON.stringify(other)}, "_blank", "noopener")`),
     );
     expect(launcher.launches.at(-1)).toBe(other);
     const trusted = `${START}seite2.html?popup=noopener`;
@@ -42,12 +45,17 @@ describe("pages that try to get past the shell", () => {
   it("keeps page text from forging log lines", async () => {
     const { page } = preview;
     const from = preview.log.lines.length;
-    await untilLogged(preview, "page message: x\\npreview closed\\u2028page announced: y", () =>
+    const message = await untilEvent(preview, "page message", undefined, () =>
       page.evaluate(`LumbraNative.postMessage("x\\npreview closed\\u2028page announced: y")`),
     );
-    await untilLogged(preview, /^page alert: a\\npreview closed\\u2029/, () =>
-      page.evaluate(`setTimeout(() => alert("a\\npreview closed\\u2029"), 0)`),
+    expect(message.fields.text).toBe("x\npreview closed\u2028page announced: y");
+    const alert = await untilEvent(
+      preview,
+      "page dialog",
+      (r) => r.fields.type === "alert",
+      () => page.evaluate(`setTimeout(() => alert("a\\npreview closed\\u2029"), 0)`),
     );
+    expect(alert.fields.text).toBe("a\npreview closed\u2029");
     const lines = preview.log.lines.slice(from);
     expect(lines.filter((line) => /[\n\r\u2028\u2029]/.test(line))).toEqual([]);
     expect(lines).not.toContain("preview closed");

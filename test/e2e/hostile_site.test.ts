@@ -13,7 +13,7 @@ import {
   startHostileSite,
   type HostileSite,
 } from "./support/hostile_site.js";
-import { untilAnnounced, untilLogged } from "./support/steps.js";
+import { untilAnnounced, untilEvent } from "./support/steps.js";
 
 /** Names under which Chromium looks for the desktop's handler of a scheme. */
 const OPENERS = ["xdg-open", "xdg-email", "gio", "kde-open", "kde-open5", "gnome-open"];
@@ -296,7 +296,7 @@ describe("a hostile site: the top view shows only trusted pages", () => {
     await home();
     const { page, launcher, log } = preview;
     const launches = launcher.launches.length;
-    const from = log.lines.length;
+    const from = log.records.length;
     const act = async (): Promise<void> => {
       if (c.tapInFrame !== undefined) await frame().click(c.tapInFrame);
       if (c.frameScript !== undefined) await frame().evaluate(c.frameScript);
@@ -310,7 +310,7 @@ describe("a hostile site: the top view shows only trusted pages", () => {
       expect(launcher.launches.slice(launches)).toEqual([]);
     } else if ("outside" in c.outcome) {
       const uri = c.outcome.outside;
-      await untilLogged(preview, /^outside app: /, act);
+      await untilEvent(preview, "outside app", undefined, act);
       const launched = launcher.launches.slice(launches);
       expect(launched).toHaveLength(1);
       if (typeof uri === "string") expect(launched[0]).toBe(uri);
@@ -320,15 +320,12 @@ describe("a hostile site: the top view shows only trusted pages", () => {
       expect(await page.evaluate("typeof LumbraNative")).toBe("object");
     }
     // A stopped document: the view is back once the page it returned to is announced.
-    const stoppedAt = log.lines.findIndex((line, i) => i >= from && line.startsWith("commit stopped: "));
-    if (stoppedAt >= 0) await log.waitFor(/^page announced: /, 10_000, stoppedAt);
+    const stoppedAt = log.records.findIndex((r, i) => i >= from && r.kind === "commit stopped");
+    if (stoppedAt >= 0) await log.waitForKind("page announced", undefined, 10_000, stoppedAt);
     // Whatever happened, the view ends on a trusted page, announced there only.
     await eventually(() => new URL(page.url()).hostname === TRUSTED && page.url().startsWith("https:"));
-    const lines = log.lines.slice(from);
     expect(
-      lines.filter(
-        (l) => l.startsWith("page announced: ") && !l.startsWith(`page announced: https://${TRUSTED}/`),
-      ),
+      log.ofKind("page announced", from).filter((r) => !r.fields.url.startsWith(`https://${TRUSTED}/`)),
     ).toEqual([]);
     for (const request of c.never ?? []) expect(site.requests).not.toContain(request);
     await home();
@@ -352,7 +349,7 @@ describe("a hostile site: the top view shows only trusted pages", () => {
     site.serve(OTHER, "/bruecke.html", html(tryBridge(tag)));
     site.serve(TRUSTED, "/testing/lumbra/bruecke.html", html(tryBridge(tag)));
     site.serve(TRUSTED, `/testing/lumbra/rahmen-${tag}.html`, html(`<iframe src="${src}"></iframe>`));
-    const from = preview.log.lines.length;
+    const from = preview.log.records.length;
     await untilAnnounced(preview, `/rahmen-${tag}.html`, () =>
       preview.page.evaluate(`location.href = "rahmen-${tag}.html"`).catch(() => undefined),
     );
@@ -361,14 +358,17 @@ describe("a hostile site: the top view shows only trusted pages", () => {
     const child = preview.page.frames()[1]!;
     expect(await child.evaluate("typeof LumbraNative").catch(() => "no access")).not.toBe("object");
     expect(preview.launcher.launches.filter((uri) => uri.startsWith("https://evil.example/"))).toEqual([]);
-    expect(preview.log.lines.slice(from).filter((line) => line.startsWith("page message"))).toEqual([]);
+    expect(preview.log.ofKind("page message", from)).toEqual([]);
   });
 
   it("gives the bridge to a frame of the trusted origin itself, which the same document reaches", async () => {
     site.serve(TRUSTED, "/testing/lumbra/bruecke.html", html(tryBridge("eigen")));
     site.serve(TRUSTED, "/testing/lumbra/rahmen-eigen.html", html(`<iframe src="bruecke.html"></iframe>`));
-    await untilLogged(preview, "outside app: https://evil.example/eigen", () =>
-      preview.page.evaluate(`location.href = "rahmen-eigen.html"`).catch(() => undefined),
+    await untilEvent(
+      preview,
+      "outside app",
+      (r) => r.fields.url === "https://evil.example/eigen",
+      () => preview.page.evaluate(`location.href = "rahmen-eigen.html"`).catch(() => undefined),
     );
   });
 
@@ -377,13 +377,17 @@ describe("a hostile site: the top view shows only trusted pages", () => {
     await untilAnnounced(preview, "/testing/lumbra/seite.html", () =>
       preview.page.evaluate(`location.href = "seite.html"`).catch(() => undefined),
     );
-    const stopped = await untilLogged(preview, "commit stopped: about:blank", () =>
-      preview.page.evaluate(`location.href = "about:blank"`).catch(() => undefined),
+    const stopped = await untilEvent(
+      preview,
+      "commit stopped",
+      (r) => r.fields.url === "about:blank",
+      () => preview.page.evaluate(`location.href = "about:blank"`).catch(() => undefined),
     );
-    await preview.log.waitFor(
-      /^page announced: \S+\/seite\.html /,
+    await preview.log.waitForKind(
+      "page announced",
+      (r) => r.fields.url.endsWith("/seite.html"),
       10_000,
-      preview.log.lines.lastIndexOf(stopped),
+      preview.log.records.lastIndexOf(stopped),
     );
     expect(preview.page.url()).toBe(`${START}seite.html`);
     await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
@@ -546,9 +550,7 @@ self.addEventListener("fetch", (e) => {
     const frame = page.frames().find((f) => f.url() === wanted)!;
     expect(await frame.evaluate(c.inFrame)).toBe("refused 1, refused 1");
     expect(
-      preview.log.lines.filter(
-        (l) => l.startsWith("location asked by ") && !l.includes(`by https://${TRUSTED} `),
-      ),
+      preview.log.ofKind("location asked").filter((r) => r.fields.origin !== `https://${TRUSTED}`),
     ).toEqual([]);
   });
 
@@ -594,10 +596,14 @@ const sent = (preview: Preview, from: number): string[] =>
 /** Back presses until the exit hint shows; each press waits for the page it leads to. */
 async function backUntilHint(preview: Preview, most: number): Promise<number> {
   for (let press = 1; press <= most; press++) {
-    const from = preview.log.lines.length;
+    const from = preview.log.records.length;
     preview.ui.back();
-    const line = await preview.log.waitFor(/^(snack bar shown: |page announced: )/, 10_000, from);
-    if (line === `snack bar shown: ${HINT}`) {
+    const record = await preview.log.waitForRecord(
+      (r) => r.kind === "snack bar shown" || r.kind === "page announced",
+      10_000,
+      from,
+    );
+    if (record.kind === "snack bar shown" && record.fields.text === HINT) {
       // A second press within two seconds would leave the app.
       await preview.page.waitForTimeout(2200);
       return press;
@@ -640,13 +646,16 @@ const ABUSE_CASES: readonly AbuseCase[] = [
         body: `{"build": 99, "version": "9.9", "notes": "${"x".repeat(100_000_000)}"}`,
       });
       try {
-        await untilLogged(preview, "update check: too-large (limit=1048576)", () =>
-          preview.page.evaluate(`LumbraNative.postMessage('{"t":"update"}')`),
+        await untilEvent(
+          preview,
+          "update check",
+          (r) => r.fields.code === "too-large" && r.fields.limit === "1048576",
+          () => preview.page.evaluate(`LumbraNative.postMessage('{"t":"update"}')`),
         );
         const started = Date.now();
         expect(await preview.page.evaluate("1 + 1")).toBe(2);
         expect(Date.now() - started).toBeLessThan(2000);
-        expect(preview.log.lines.filter((l) => l.startsWith("dialog shown"))).toEqual([]);
+        expect(preview.log.ofKind("dialog shown")).toEqual([]);
       } finally {
         site.serve(TRUSTED, "/testing/lumbra/app/app-version.json", { status: 404 });
       }
@@ -725,10 +734,19 @@ const ABUSE_CASES: readonly AbuseCase[] = [
         html(`<h1>Schleife</h1><script>setTimeout(() => location.reload(), 0);</script>`),
       );
       // Reloaded before it ever finishes loading: it is never announced.
-      await untilLogged(preview, `navigation reported: ${START}schleife.html`, () =>
-        preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined),
+      const loop = `${START}schleife.html`;
+      await untilEvent(
+        preview,
+        "navigation reported",
+        (r) => r.fields.url === loop,
+        () => preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined),
       );
-      await preview.log.waitFor(`loading: ${START}schleife.html`, 5000, preview.log.lines.length);
+      await preview.log.waitForKind(
+        "loading",
+        (r) => r.fields.url === loop,
+        5000,
+        preview.log.records.length,
+      );
       await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
       await preview.page.waitForTimeout(1000);
       expect(preview.page.url()).toBe(START);
@@ -752,7 +770,7 @@ const ABUSE_CASES: readonly AbuseCase[] = [
     name: "picture-in-picture and the pointer lock, each after a tap: ended at once",
     run: async (preview) => {
       const { page } = preview;
-      const from = preview.log.lines.length;
+      const from = preview.log.records.length;
       await page.evaluate(`{
         const video = document.createElement("video");
         const canvas = document.createElement("canvas");
@@ -772,12 +790,11 @@ const ABUSE_CASES: readonly AbuseCase[] = [
       await page.waitForTimeout(1000);
       expect(await page.evaluate("document.pictureInPictureElement")).toBeNull();
       expect(await page.evaluate(`"documentPictureInPicture" in window`)).toBe(false);
-      const lines = preview.log.lines.slice(from);
+      const ended = preview.log.ofKind("page request ended", from).map((r) => r.fields.what);
       // Headless Chromium may refuse them itself; what it grants is ended.
-      if (await page.evaluate("window.lockFehler === undefined"))
-        expect(lines).toContain("page asked for the pointer lock — ended");
+      if (await page.evaluate("window.lockFehler === undefined")) expect(ended).toContain("the pointer lock");
       if (await page.evaluate("window.pipFehler === undefined"))
-        expect(lines).toContain("page asked for picture-in-picture — ended");
+        expect(ended).toContain("picture-in-picture");
     },
   },
   {
@@ -785,7 +802,7 @@ const ABUSE_CASES: readonly AbuseCase[] = [
     run: async (preview) => {
       const { page } = preview;
       await open(preview, "seite.html");
-      const from = preview.log.lines.length;
+      const from = preview.log.records.length;
       await page.evaluate(`location.href = "javascript:'<h1>ersetzt</h1>'"`).catch(() => undefined);
       await eventually(
         async () => (await page.evaluate("document.body?.textContent").catch(() => "")) === "ersetzt",
@@ -793,7 +810,7 @@ const ABUSE_CASES: readonly AbuseCase[] = [
       await page.evaluate(`document.open(); document.write("<h1>offen</h1>"); document.close();`);
       await page.waitForTimeout(1000);
       expect(
-        preview.log.lines.slice(from).filter((l) => l.startsWith("lifecycle:") || l.includes("update check")),
+        preview.log.records.slice(from).filter((r) => r.kind === "lifecycle" || r.kind === "update check"),
       ).toEqual([]);
     },
   },
@@ -803,14 +820,21 @@ const ABUSE_CASES: readonly AbuseCase[] = [
       const { page, launcher } = preview;
       const from = launcher.launches.length;
       const lines = preview.log.lines.length;
-      await untilLogged(preview, "outside app: 9007199254740993", () =>
-        page.evaluate(`LumbraNative.postMessage('{"t":"open","url":9007199254740993}')`),
+      await untilEvent(
+        preview,
+        "outside app",
+        (r) => r.fields.url === "9007199254740993",
+        () => page.evaluate(`LumbraNative.postMessage('{"t":"open","url":9007199254740993}')`),
       );
       const long = `https://${OTHER}/?${"a".repeat(50_000_000)}`;
-      await untilLogged(preview, /^outside app: https:\/\/other\.test\/\?a/, () =>
-        page.evaluate(
-          `LumbraNative.postMessage(JSON.stringify({ t: "open", url: "https://${OTHER}/?" + "a".repeat(50_000_000) }))`,
-        ),
+      await untilEvent(
+        preview,
+        "outside app",
+        (r) => r.fields.url.startsWith(`https://${OTHER}/?a`),
+        () =>
+          page.evaluate(
+            `LumbraNative.postMessage(JSON.stringify({ t: "open", url: "https://${OTHER}/?" + "a".repeat(50_000_000) }))`,
+          ),
       );
       expect(launcher.launches.slice(from)).toEqual(["9007199254740993", long]);
       expect(preview.log.lines.slice(lines).filter((l) => l.length > 1000)).toEqual([]);

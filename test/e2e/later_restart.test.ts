@@ -1,8 +1,9 @@
+import type { RecordOf } from "../../desktop/host/preview_log.js";
 import { rm } from "node:fs/promises";
 import { afterAll, expect, it } from "vitest";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, freshStateDir, startTestPreview, stopPreview } from "./support/preview_fixture.js";
-import { untilLogged } from "./support/steps.js";
+import { untilEvent } from "./support/steps.js";
 
 let preview: Preview | undefined;
 let stateDir = "";
@@ -26,14 +27,15 @@ it("does not offer a build put off with „Später“ again after a restart with
 
   preview = await startTestPreview({ stateDir });
   expect(preview.site!.manifest.build).toBe(offered.build);
-  const fetched = /^fetched https:\/\/lumbra\.test\/testing\/lumbra\/app\/app-version\.json — HTTP 200/;
+  const fetched = (r: RecordOf<"fetched">) =>
+    r.fields.url === "https://lumbra.test/testing/lumbra/app/app-version.json" && r.fields.status === 200;
   // The automatic check three seconds after start, untouched by the test, finds nothing to offer.
-  await preview.log.waitFor(fetched, 10_000);
+  await preview.log.waitForKind("fetched", fetched, 10_000);
   await preview.page.waitForTimeout(500);
   expect(preview.ui.openDialogs).toHaveLength(0);
   // And so does the page's forced check.
-  await untilLogged(preview, fetched, () => preview!.page.click("#update"));
+  await untilEvent(preview, "fetched", fetched, () => preview!.page.click("#update"));
   await preview.page.waitForTimeout(500);
   expect(preview.ui.openDialogs).toHaveLength(0);
-  expect(preview.log.lines.some((l) => l.startsWith("dialog shown"))).toBe(false);
+  expect(preview.log.ofKind("dialog shown")).toEqual([]);
 });

@@ -1,9 +1,10 @@
+import type { RecordOf } from "../../desktop/host/preview_log.js";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
-import { untilAnnounced, untilLogged } from "./support/steps.js";
+import { untilAnnounced, untilEvent } from "./support/steps.js";
 
 const START = "https://lumbra.test/testing/lumbra/";
 
@@ -39,7 +40,12 @@ describe("navigations on the demo site", () => {
       ["#link-external", "https://example.org/"],
       ["#link-mail", "mailto:hallo@example.org?subject=lumbra"],
     ] as const) {
-      await untilLogged(preview, `outside app: ${uri}`, () => page.click(selector));
+      await untilEvent(
+        preview,
+        "outside app",
+        (r) => r.fields.url === uri,
+        () => page.click(selector),
+      );
       expect(launcher.launches.at(-1)).toBe(uri);
       expect(page.url()).toBe(START);
     }
@@ -50,11 +56,15 @@ describe("navigations on the demo site", () => {
     const frame = page.frames().find((f) => f.url().startsWith("https://other.test/"));
     expect(frame?.url()).toBe("https://other.test/rahmen.html");
     const launches = launcher.launches.length;
-    await untilLogged(preview, "frame navigation blocked: https://other.test/anderswo.html", () =>
+    const blocked = (url: string) => (r: RecordOf<"frame navigation blocked">) => r.fields.url === url;
+    await untilEvent(preview, "frame navigation blocked", blocked("https://other.test/anderswo.html"), () =>
       frame!.click("#frame-link"),
     );
-    await untilLogged(preview, "frame navigation blocked: https://other.test/anderswo.html?per=skript", () =>
-      frame!.click("#frame-script"),
+    await untilEvent(
+      preview,
+      "frame navigation blocked",
+      blocked("https://other.test/anderswo.html?per=skript"),
+      () => frame!.click("#frame-script"),
     );
     await page.waitForTimeout(200);
     expect(frame!.url()).toBe("https://other.test/rahmen.html");
@@ -67,17 +77,17 @@ describe("navigations on the demo site", () => {
     const { page, site, stateDir, launcher } = preview;
     const path = "/testing/lumbra/downloads/lumbra-handbuch.txt";
     const launches = launcher.launches.length;
-    const line = await untilLogged(preview, /^download saved: /, () => page.click("#link-download"));
+    const record = await untilEvent(preview, "download saved", undefined, () => page.click("#link-download"));
     const saved = join(stateDir, "downloads", "lumbra-handbuch.txt");
-    expect(line).toContain(saved);
+    expect(record.fields.path).toBe(saved);
     const original = await readFile(
       new URL("../../desktop/demo/site/testing/lumbra/downloads/lumbra-handbuch.txt", import.meta.url),
     );
     expect(await readFile(saved)).toEqual(original);
     await page.waitForTimeout(300);
     expect(site!.requests.filter((r) => r.endsWith(path))).toHaveLength(1);
-    expect(preview.log.lines.filter((l) => l.startsWith("download saved: "))).toHaveLength(1);
-    expect(preview.log.lines.filter((l) => l.startsWith("download started: "))).toHaveLength(1);
+    expect(preview.log.ofKind("download saved")).toHaveLength(1);
+    expect(preview.log.ofKind("download started")).toHaveLength(1);
     expect(page.url()).toBe(START);
     expect(launcher.launches.length).toBe(launches);
   });
@@ -95,23 +105,24 @@ describe("a trusted download slower than the gate's wait for a request", () => {
   it("is saved once and requested once", async () => {
     const { page, site, stateDir, launcher } = preview;
     const path = "/testing/lumbra/downloads/lumbra-handbuch.txt?langsam=4";
-    const line = await untilLogged(
+    const record = await untilEvent(
       preview,
-      /^download saved: /,
+      "download saved",
+      undefined,
       () => page.click("#link-download-slow"),
       20_000,
     );
     const saved = join(stateDir, "downloads", "lumbra-handbuch.txt");
-    expect(line).toContain(saved);
+    expect(record.fields.path).toBe(saved);
     const original = await readFile(
       new URL("../../desktop/demo/site/testing/lumbra/downloads/lumbra-handbuch.txt", import.meta.url),
     );
     expect(await readFile(saved)).toEqual(original);
     await page.waitForTimeout(1500);
     expect(site!.requests.filter((r) => r.endsWith(path))).toHaveLength(1);
-    expect(preview.log.lines.filter((l) => l.startsWith("download saved: "))).toHaveLength(1);
+    expect(preview.log.ofKind("download saved")).toHaveLength(1);
     // Reported to the shell once, handed off once: never loaded again.
-    expect(preview.log.lines.filter((l) => l.startsWith("download started: "))).toHaveLength(1);
+    expect(preview.log.ofKind("download started")).toHaveLength(1);
     expect(launcher.launches).toEqual([]);
     expect(page.url()).toBe(START);
   });

@@ -1,3 +1,5 @@
+import type { PreviewKind } from "../../desktop/host/events.js";
+import type { RecordOf } from "../../desktop/host/preview_log.js";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,8 +13,8 @@ import {
 } from "../support/test_cert.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
 
-const MANIFEST_FETCHED =
-  /^fetched https:\/\/lumbra\.test\/testing\/lumbra\/app\/app-version\.json — HTTP 404/;
+const manifestFetched = (r: RecordOf<"fetched">): boolean =>
+  r.fields.url === "https://lumbra.test/testing/lumbra/app/app-version.json" && r.fields.status === 404;
 
 let dir: string;
 let selfSigned: TestCertificate;
@@ -56,7 +58,7 @@ describe("the team's own server with its own certificate", () => {
     server = undefined;
   });
 
-  const start = async (cert: TestCertificate, caFiles: string[], readyAt?: RegExp) => {
+  const start = async (cert: TestCertificate, caFiles: string[], readyAt?: PreviewKind) => {
     server = await ownServer(cert);
     preview = await startTestPreview({
       hostMap: { "lumbra.test": { address: "127.0.0.1", port: server.port } },
@@ -78,28 +80,32 @@ describe("the team's own server with its own certificate", () => {
     const p = await start(cert(), files);
     expect(await p.firstPage).toEqual({ shown: true });
     expect(await p.page.title()).toBe("Eigene App");
-    await p.log.waitFor(MANIFEST_FETCHED, 8000);
-    expect(p.log.lines.filter((line) => /^(warning|TLS)/.test(line))).toEqual([]);
+    await p.log.waitForKind("fetched", manifestFetched, 8000);
+    expect(p.log.records.filter((r) => r.kind === "ca warning" || r.kind === "certificate refused")).toEqual(
+      [],
+    );
   });
 
   it("without --ca logs one line that names the certificate to pass, and the first page is given up", async () => {
-    const p = await start(selfSigned, [], /^TLS: /);
-    const lines = p.log.lines.filter((line) => line.startsWith("TLS: "));
+    const p = await start(selfSigned, [], "certificate refused");
+    const lines = p.log.ofKind("certificate refused").map((r) => r.fields.text);
     expect(lines).toEqual([
       expect.stringMatching(
         /^TLS: lumbra\.test \(127\.0\.0\.1:\d+\) presents the self-signed certificate CN=lumbra\.test, SHA-256 [0-9A-F:]+…, which the preview was not given — pass that certificate's PEM file with --ca <file>$/,
       ),
     ]);
+    // The reason itself names the certificate to pass, for a caller who sees no log.
     expect(await p.firstPage).toEqual({
       shown: false,
-      reason: expect.stringContaining("certificate is refused"),
+      reason: expect.stringContaining(`certificate is refused: ${lines[0]}`),
     });
   });
 
   it("with only the CA warns at start and asks for the server's certificate too", async () => {
-    const p = await start(signed, ["ca.pem"], /^TLS: /);
+    const p = await start(signed, ["ca.pem"], "certificate refused");
+    expect(p.log.records[0]?.kind).toBe("ca warning");
     expect(p.log.lines[0]).toMatch(/^warning: .*ca\.pem: CN=lumbra test CA is a CA certificate/);
-    expect(p.log.lines.find((line) => line.startsWith("TLS: "))).toContain(
+    expect(p.log.ofKind("certificate refused")[0]?.fields.text).toContain(
       "issued by CN=lumbra test CA, which the preview was not given — pass the server's certificate and its CA",
     );
   });

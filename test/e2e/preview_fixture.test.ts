@@ -40,11 +40,11 @@ it("shows a start page that cannot be reached once, without reloading it by itse
     hostMap: { "lumbra.test": { address: "127.0.0.1", port } },
     updateDismissed: true,
     // The error page is not on the trusted origin: it is shown, never announced.
-    readyAt: /^page loaded: /,
+    readyAt: "page loaded",
   });
   try {
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(preview.log.lines.filter((line) => line.startsWith("loading:"))).toHaveLength(1);
+    expect(preview.log.ofKind("loading")).toHaveLength(1);
   } finally {
     await stopPreview(preview);
   }

@@ -6,7 +6,7 @@ import type { Preview } from "../../desktop/kit/preview.js";
 import { LocalHttps } from "../integration/local_https.js";
 import { makeTestCertificate } from "../support/test_cert.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
-import { untilLogged } from "./support/steps.js";
+import { untilEvent } from "./support/steps.js";
 
 const PAGE = `<!doctype html><title>Eigene App</title>
 <a id="mail" href="mailto:team@lumbra.test">Mail</a>
@@ -52,10 +52,10 @@ describe("the log says why the shell refused or handed on a link, a message, a l
 
   it("one line for each link handed to an outside app, with the reason", async () => {
     const { page } = preview;
-    expect(await untilLogged(preview, /^link handed on: /, () => page.click("#mail"))).toBe(
+    expect((await untilEvent(preview, "link handed on", undefined, () => page.click("#mail"))).text).toBe(
       "link handed on: scheme (scheme=mailto url=mailto:team@lumbra.test)",
     );
-    expect(await untilLogged(preview, /^link handed on: /, () => page.click("#away"))).toBe(
+    expect((await untilEvent(preview, "link handed on", undefined, () => page.click("#away"))).text).toBe(
       "link handed on: untrusted-host (host=example.org url=https://example.org/seite)",
     );
   });
@@ -77,20 +77,32 @@ describe("the log says why the shell refused or handed on a link, a message, a l
       ['{"t":"open","url":"/hilfe"}', "message handed on: open (url=/hilfe)"],
     ];
     for (const [text, line] of cases) {
-      expect(await untilLogged(preview, /^message (refused|handed on): /, post(text))).toBe(line);
+      const from = preview.log.records.length;
+      await post(text)();
+      const ended = await preview.log.waitForRecord(
+        (r) => r.kind === "message refused" || r.kind === "message handed on",
+        10_000,
+        from,
+      );
+      expect(ended.text).toBe(line);
     }
+    // The page's text stays inside its own line.
     expect(preview.log.lines.some((l) => l.startsWith("update check: fake"))).toBe(false);
   });
 
   it("one line for a certificate nobody gave", async () => {
-    const line = await untilLogged(preview, /^TLS error /, () => preview.page.click("#bild"));
+    const { text: line } = await untilEvent(preview, "tls refused", undefined, () =>
+      preview.page.click("#bild"),
+    );
     expect(line).toMatch(
       /^TLS error \(ERR_CERT_AUTHORITY_INVALID\) for https:\/\/fremd\.test\/bild\.png — load cancelled: the certificate is not trusted$/,
     );
   });
 
   it("one line for an HTTP login the shell cancels, the realm quoted (last: the page is left)", async () => {
-    const line = await untilLogged(preview, /^HTTP authentication /, () => preview.page.click("#intern"));
+    const { text: line } = await untilEvent(preview, "authentication refused", undefined, () =>
+      preview.page.click("#intern"),
+    );
     expect(line).toBe(
       'HTTP authentication asked by https://lumbra.test/testing/lumbra/intern/ (basic realm "Intern \\"Team\\"") — cancelled: the shell never logs in',
     );

@@ -226,7 +226,7 @@ describe("the shell's controls", () => {
     const dialog = await p.waitForDialog("lumbra-App 2.0.0");
     expect(dialog.buttons).toEqual(["Später", "Jetzt aktualisieren"]);
     await p.answerDialog("Später");
-    const ended = await p.waitForEvent("update check", (r) => r.fields.code !== "fetched");
+    const ended = await p.waitForEvent("update check");
     expect(ended.fields).toMatchObject({ code: "prompt-later", build: "2" });
   });
 
@@ -243,7 +243,9 @@ describe("the shell's controls", () => {
         await p.page.evaluate(() => window.LumbraNative?.postMessage('{"t":"open","url":"mailto:a@b.test"}'));
         const record = await p.waitForEvent("outside app");
         expect(record.fields).toEqual(
-          openOutside ? { url: "mailto:a@b.test", handedTo: opener } : { url: "mailto:a@b.test" },
+          openOutside
+            ? { url: "mailto:a@b.test", handedTo: opener }
+            : { url: "mailto:a@b.test", handedTo: null },
         );
         await p.stop();
         preview = undefined;
@@ -281,11 +283,11 @@ describe("the shell's controls", () => {
       p.chooseNextImage(picture);
       p.chooseNextImage(null);
       await p.page.locator("#foto").click();
-      const taken = await p.waitForEvent("gallery");
-      expect(taken.fields.detail).toMatch(new RegExp(`^${picture} → .* \\(30×20, quality \\d+\\)$`));
+      const taken = await p.waitForEvent("image picked");
+      expect(taken.fields).toMatchObject({ source: "gallery", from: picture, width: 30, height: 20 });
       await expect.poll(files).toBe(1);
       await p.page.locator("#foto").click();
-      await p.waitForEvent("gallery", (r) => r.fields.detail === "nothing chosen");
+      await p.waitForEvent("image picked", (r) => r.fields.from === null);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import { mkdir, readdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type {
@@ -17,7 +18,7 @@ export interface DesktopImagePickerOptions {
   readonly sourceDir: string | null;
   /** Where picked images are written. */
   readonly outputDir: string;
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
 }
 
 /** The first image file of the folder by name, or the sample. */
@@ -28,6 +29,10 @@ async function sourceImage(dir: string | null): Promise<string> {
     .sort();
   const first = names[0];
   return first === undefined ? SAMPLE_IMAGE : join(dir, first);
+}
+
+function sourceOf(options: PickImageOptions): "camera" | "gallery" {
+  return options.source === "camera" ? "camera" : "gallery";
 }
 
 /** Camera and gallery alike take a picture from a folder, scale it down to the width asked and save it as JPEG. */
@@ -42,7 +47,16 @@ export class DesktopImagePicker implements ImagePicker {
   async pickImage(options: PickImageOptions): Promise<string | null> {
     const next = this.chosen.length > 0 ? this.chosen.shift() : undefined;
     if (next === null) {
-      this.options.log(`${options.source === "camera" ? "camera" : "gallery"}: nothing chosen`);
+      this.options.emit(
+        hostEvent("image picked", {
+          source: sourceOf(options),
+          from: null,
+          path: null,
+          width: 0,
+          height: 0,
+          quality: 0,
+        }),
+      );
       return null;
     }
     const source = next ?? (await sourceImage(this.options.sourceDir));
@@ -62,8 +76,15 @@ export class DesktopImagePicker implements ImagePicker {
     if (options.requestFullMetadata) image = image.keepMetadata();
     const quality = Math.min(100, Math.max(1, Math.round(options.quality)));
     const info = await image.jpeg({ quality }).toFile(target);
-    this.options.log(
-      `${options.source === "camera" ? "camera" : "gallery"}: ${source} → ${target} (${info.width}×${info.height}, quality ${quality})`,
+    this.options.emit(
+      hostEvent("image picked", {
+        source: sourceOf(options),
+        from: source,
+        path: target,
+        width: info.width,
+        height: info.height,
+        quality,
+      }),
     );
     return target;
   }

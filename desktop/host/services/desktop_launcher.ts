@@ -1,11 +1,10 @@
+import { hostEvent, type Emit } from "../events.js";
 import { execFile } from "node:child_process";
+import { mayOpenOutside } from "../../../src/common/outside_schemes.js";
 import type { Launcher } from "../../../src/platform/launcher.js";
 
-/** Schemes a browsable view request may carry to the desktop's opener; others (file:, javascript:, …) stay logged only. */
-const BROWSABLE = new Set(["http:", "https:", "mailto:", "tel:", "sms:", "geo:"]);
-
 export interface DesktopLauncherOptions {
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
   /** The desktop's opener (xdg-open) when there is a window to come back to; null: only report. */
   readonly opener: string | null;
 }
@@ -18,18 +17,13 @@ export class DesktopLauncher implements Launcher {
 
   async openExternal(uri: string): Promise<void> {
     this.launches.push(uri);
-    const { opener, log } = this.options;
-    let scheme = "";
-    try {
-      scheme = new URL(uri).protocol;
-    } catch {
-      scheme = "";
-    }
-    if (opener === null || !BROWSABLE.has(scheme)) {
-      log(`outside app: ${uri === "" ? "(empty link)" : uri}`);
+    const { opener, emit } = this.options;
+    // A link the shell's list keeps from other apps stays logged only, as a phone drops it.
+    if (opener === null || !mayOpenOutside(uri)) {
+      emit(hostEvent("outside app", { url: uri, handedTo: null }));
       return;
     }
-    log(`outside app: ${uri} — handed to ${opener}`);
+    emit(hostEvent("outside app", { url: uri, handedTo: opener }));
     await new Promise<void>((resolve, reject) => {
       // The URI is one argument and no shell sees it.
       execFile(opener, [uri], { timeout: 10_000 }, (error) => {

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { NativeChannel } from "../../../src/platform/native_channel.js";
@@ -54,7 +55,7 @@ export class DesktopNativeChannel implements NativeChannel {
   private readonly waiters: Array<{ method: string; resolve: (call: NativeCall) => void }> = [];
 
   constructor(
-    private readonly log: (line: string) => void,
+    private readonly emit: Emit,
     /** The app the preview stands in for; signers null when the preview does not know them. */
     private readonly installed: InstalledIdentity = {
       packageName: PREVIEW_PACKAGE,
@@ -68,7 +69,7 @@ export class DesktopNativeChannel implements NativeChannel {
       {
         keepAwake: (on) => {
           this.keepAwake = on;
-          this.log(`keep awake: ${on ? "on" : "off"}`);
+          this.emit(hostEvent("keep awake", { on }));
           this.record({ method, args });
         },
         installApk: async (path) => {
@@ -76,10 +77,21 @@ export class DesktopNativeChannel implements NativeChannel {
           const verdict = judgeUpdate(this.installed, offered);
           this.record({ method, args, apk: { path, size, sha256 } });
           if (verdict.kind === "refuse") {
-            this.log(`installer: ${path} refused (${verdict.reason}) — ${verdict.description}`);
+            this.emit(
+              hostEvent("installer", {
+                path,
+                size,
+                sha256,
+                outcome: "refused",
+                reason: verdict.reason,
+                description: verdict.description,
+              }),
+            );
             throw new Error(verdict.description);
           }
-          this.log(`installer: ${path} (${size} bytes, SHA-256 ${sha256}) — not installed in the preview`);
+          this.emit(
+            hostEvent("installer", { path, size, sha256, outcome: "accepted", reason: "", description: "" }),
+          );
           return "ok";
         },
       },

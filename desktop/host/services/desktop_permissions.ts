@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { PermissionState, Permissions } from "../../../src/platform/permissions.js";
 
 /**
@@ -25,7 +26,7 @@ export class DesktopPermissions implements Permissions {
 
   constructor(
     setting: LocationSetting,
-    private readonly log: (line: string) => void,
+    private readonly emit: Emit,
   ) {
     this.set(setting);
   }
@@ -43,7 +44,7 @@ export class DesktopPermissions implements Permissions {
   async requestLocation(): Promise<PermissionState | null> {
     if (this.setting === "ask-grant") this.state = "granted";
     else if (this.setting === "ask-deny") this.state = "denied";
-    this.log(`location permission requested — ${this.state}`);
+    this.emit(hostEvent("location permission requested", { state: this.state }));
     return this.state;
   }
 }

@@ -1,8 +1,9 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { LifecycleState, System, SystemBarStyle, Timer } from "../../../src/platform/system.js";
 import type { WindowSignal } from "../web_view/chromium_engine.js";
 
 export interface DesktopSystemOptions {
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
   /** Leaving the app: the preview closes. */
   readonly onExit: () => void;
 }
@@ -28,10 +29,13 @@ export class DesktopSystem implements System {
 
   async setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     this.barStyle = style;
-    const icons = (light: boolean): string => (light ? "light icons" : "dark icons");
-    this.options.log(
-      `system bars: status ${hex(style.statusBarColor)} ${icons(style.statusBarLightIcons)}, ` +
-        `navigation ${hex(style.navigationBarColor)} ${icons(style.navigationBarLightIcons)}`,
+    this.options.emit(
+      hostEvent("system bars", {
+        statusBarColor: hex(style.statusBarColor),
+        statusBarLightIcons: style.statusBarLightIcons,
+        navigationBarColor: hex(style.navigationBarColor),
+        navigationBarLightIcons: style.navigationBarLightIcons,
+      }),
     );
   }
 
@@ -42,7 +46,7 @@ export class DesktopSystem implements System {
   async exitApp(): Promise<void> {
     if (this.exited) return;
     this.exited = true;
-    this.options.log("app left — the preview closes");
+    this.options.emit(hostEvent("app left", {}));
     this.options.onExit();
   }
 
@@ -85,7 +89,7 @@ export class DesktopSystem implements System {
   private emit(state: LifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    this.options.log(`lifecycle: ${state}`);
+    this.options.emit(hostEvent("lifecycle", { state }));
     for (const listener of [...this.listeners]) listener(state);
   }
 }

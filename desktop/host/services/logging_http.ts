@@ -1,24 +1,31 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { GetOptions, Http, HttpResponse, HttpStream } from "../../../src/platform/http.js";
 
-function megabytes(bytes: number): string {
-  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-/** Logs the shell's requests; a streamed body's progress is logged in steps of a tenth. */
+/** Reports the shell's requests; a streamed body's progress is logged in steps of a tenth. */
 export class LoggingHttp implements Http {
   constructor(
     private readonly inner: Http,
-    private readonly log: (line: string) => void,
+    private readonly emit: Emit,
   ) {}
 
   async get(url: string, options: GetOptions): Promise<HttpResponse> {
     try {
       const response = await this.inner.get(url, options);
-      const cut = response.cut === true ? ", not read on past the limit" : "";
-      this.log(`fetched ${url} — HTTP ${response.status}, ${response.body.length} bytes${cut}`);
+      this.emit(
+        hostEvent("fetched", {
+          url,
+          status: response.status,
+          bytes: response.body.length,
+          cut: response.cut === true,
+        }),
+      );
       return response;
     } catch (error) {
-      this.log(`fetch failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.emit(hostEvent("fetch failed", { error: messageOf(error) }));
       throw error;
     }
   }
@@ -28,12 +35,12 @@ export class LoggingHttp implements Http {
     try {
       stream = await this.inner.stream(url);
     } catch (error) {
-      this.log(`download failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.emit(hostEvent("package download failed", { error: messageOf(error) }));
       throw error;
     }
     const total = stream.contentLength;
-    this.log(`download ${url} — HTTP ${stream.status}${total === null ? "" : `, ${megabytes(total)}`}`);
-    const log = this.log;
+    this.emit(hostEvent("package download", { url, status: stream.status, total }));
+    const emit = this.emit;
     let received = 0;
     let tenths = 0;
     let ended = false;
@@ -45,13 +52,11 @@ export class LoggingHttp implements Http {
         try {
           chunk = await stream.next();
         } catch (error) {
-          log(
-            `download broke after ${received} bytes: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          emit(hostEvent("package download broke", { received, error: messageOf(error) }));
           throw error;
         }
         if (chunk === null) {
-          if (!ended) log(`download finished: ${received} bytes`);
+          if (!ended) emit(hostEvent("package download finished", { received }));
           ended = true;
           return null;
         }
@@ -59,13 +64,13 @@ export class LoggingHttp implements Http {
         if (total !== null && total > 0) {
           const now = Math.min(10, Math.floor((received / total) * 10));
           if (now > tenths && now < 10)
-            log(`download ${now * 10} % (${megabytes(received)} of ${megabytes(total)})`);
+            emit(hostEvent("package download progress", { percent: now * 10, received, total }));
           tenths = Math.max(tenths, now);
         }
         return chunk;
       },
       async stop() {
-        if (!ended) log(`download stopped after ${received} bytes`);
+        if (!ended) emit(hostEvent("package download stopped", { received }));
         ended = true;
         await stream.stop();
       },

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { Page } from "playwright-core";
 import type {
   AppRoot,
@@ -14,6 +15,7 @@ import { SurfaceLink } from "./surface_link.js";
 import type { SurfaceDialog, SurfaceEvent, SurfaceItem, SurfaceState } from "./surface_protocol.js";
 import { cssColor, surfaceCss } from "./surface_style.js";
 import { SnackSlot } from "./snack_slot.js";
+import { backPressAnswer } from "../../../src/common/back_press.js";
 import { DialogState } from "../../../src/common/dialog_state.js";
 
 export interface DesktopUiOptions {
@@ -24,7 +26,7 @@ export interface DesktopUiOptions {
    * no web page can reach (in a browser context of its own, or a window of its own beside the page's).
    */
   surface: Page;
-  log: (line: string) => void;
+  emit: Emit;
   /** Draws the navigation strip with a back button, for a visible window. */
   headed: boolean;
   /**
@@ -35,17 +37,6 @@ export interface DesktopUiOptions {
   /** Room below the page's viewport in its window, which the surface covers too (default 0). */
   band?: number;
 }
-
-/** A snack bar as the surface drew it; times on the surface's clock, `goneAt` null while it shows. */
-export interface DrawnSnack {
-  readonly id: number;
-  readonly text: string;
-  readonly shownAt: number;
-  readonly goneAt: number | null;
-}
-
-/** How long the helpers that act like a user wait for the page to report their input. */
-const INPUT_TIMEOUT_MS = 5000;
 
 class DesktopDialog extends DialogState {
   constructor(
@@ -82,7 +73,7 @@ interface InputWaiter {
  */
 export class DesktopUi implements Ui {
   private readonly page: Page;
-  private readonly log: (line: string) => void;
+  private readonly emit: Emit;
   private readonly link: SurfaceLink;
   private readonly snacks: SnackSlot;
   private readonly dialogs: DesktopDialog[] = [];
@@ -90,14 +81,14 @@ export class DesktopUi implements Ui {
   private readonly shownBars: SnackBar[] = [];
   private dialogWaiters: Array<(dialog: DesktopDialog) => void> = [];
   private inputWaiters: InputWaiter[] = [];
-  private ready: Promise<void> | null = null;
+  private starting: Promise<void> | null = null;
   private composition: ScreenComposition | null = null;
   private mounted = false;
   private nextDialogId = 1;
 
   constructor(options: DesktopUiOptions) {
     this.page = options.page;
-    this.log = options.log;
+    this.emit = options.emit;
     this.link = new SurfaceLink({
       page: options.page,
       surface: options.surface,
@@ -106,19 +97,19 @@ export class DesktopUi implements Ui {
       strip: options.headed,
       snapshot: () => this.snapshot(),
       onEvent: (event) => this.onInput(event),
-      log: this.log,
+      emit: this.emit,
     });
     this.snacks = new SnackSlot(
       () => this.link.schedule(),
-      (bar) => this.log(`snack bar shown: ${bar.text}`),
-      (bar) => this.log(`snack bar gone: ${bar.text}`),
+      (bar) => this.emit(hostEvent("snack bar shown", { text: bar.text })),
+      (bar) => this.emit(hostEvent("snack bar gone", { text: bar.text })),
     );
   }
 
   initialize(): void {
-    if (this.ready !== null) return;
+    if (this.starting !== null) return;
     // One session of the page for all the UI does there: each one more attached to it is a cost.
-    this.ready = this.page
+    this.starting = this.page
       .context()
       .newCDPSession(this.page)
       .then((session) =>
@@ -127,13 +118,15 @@ export class DesktopUi implements Ui {
       .then(
         () => undefined,
         (error: unknown) => {
-          this.log(`ui: the shell's surface could not start: ${describe(error)}`);
+          this.emit(
+            hostEvent("ui problem", { problem: "surface-start", error: describe(error), action: "" }),
+          );
         },
       );
   }
 
   runApp(root: AppRoot): void {
-    if (this.ready === null) throw new Error("runApp before initialize");
+    if (this.starting === null) throw new Error("runApp before initialize");
     if (this.composition !== null) throw new Error("runApp called twice");
     this.link.setStyle(surfaceCss(root.theme));
     this.mounted = true;
@@ -149,18 +142,13 @@ export class DesktopUi implements Ui {
     this.link.schedule();
   }
 
-  /**
-   * The system back action: closes the top dialog when its model allows (and does nothing else if it does
-   * not); with no dialog, hands it to the screen's onBack(false).
-   */
+  /** The system back action, as the shell's rule answers it: the top dialog first, else the screen. */
   back(): void {
     if (!this.mounted) return;
-    this.log("back pressed");
-    const top = this.dialogs.at(-1);
-    if (top) {
-      if (top.model.closeOnBack) top.close();
-      return;
-    }
+    this.emit(hostEvent("back pressed", {}));
+    const answer = backPressAnswer(this.dialogs.map((dialog) => dialog.model));
+    if (answer === "close-top-dialog") this.dialogs.at(-1)?.close();
+    if (answer !== "to-screen") return;
     const composition = this.composition;
     if (composition) this.guard("onBack", () => composition.onBack(false));
   }
@@ -175,110 +163,68 @@ export class DesktopUi implements Ui {
     return [...this.shownBars];
   }
 
-  /** Resolves with the model once a dialog whose title passes the test is shown (already open counts). */
-  waitForDialog(test: (title: string) => boolean, timeoutMs = 10_000): Promise<DialogModel> {
-    const open = this.dialogs.find((dialog) => test(dialog.model.title));
-    if (open) return Promise.resolve(open.model);
-    return new Promise((resolve, reject) => {
-      const waiter = (dialog: DesktopDialog) => {
-        if (!test(dialog.model.title)) return;
-        clearTimeout(timer);
-        this.dialogWaiters = this.dialogWaiters.filter((w) => w !== waiter);
-        resolve(dialog.model);
-      };
-      const timer = setTimeout(() => {
-        this.dialogWaiters = this.dialogWaiters.filter((w) => w !== waiter);
-        const titles = this.dialogs.map((d) => `"${d.model.title}"`).join(", ") || "none";
-        reject(new Error(`no matching dialog within ${timeoutMs} ms (open: ${titles})`));
-      }, timeoutMs);
-      this.dialogWaiters.push(waiter);
-    });
-  }
-
   /** The shell's own page, where its dialogs are drawn and take input (keys included, while one is open). */
   get surface(): Page {
     return this.link.surface;
   }
 
-  /** Clicks a button of the top dialog with real mouse input on the shell's surface, as a user would. */
-  async clickAction(label: string): Promise<void> {
-    await this.started();
-    const top = this.dialogs.at(-1);
-    if (!top) throw new Error(`no dialog is open to click "${label}"`);
-    const index = top.model.actions.findIndex((action) => action.label === label);
-    if (index < 0) throw new Error(`dialog "${top.model.title}" has no button "${label}"`);
-    await this.clickWhere(
-      ["action", top.id, index],
-      (event) => event.t === "press" && event.dialog === top.id && event.action === index,
-      `button "${label}" of dialog "${top.model.title}"`,
-    );
+  /** The page of the web view, beside the surface. */
+  get webPage(): Page {
+    return this.page;
   }
 
-  /** Clicks the dimmed area outside the top dialog with real mouse input on the shell's surface. */
-  async clickOutside(): Promise<void> {
+  // What a driver of the UI reaches (the test kit's): the drawn state, the input the surface reported.
+
+  /** Resolves once the surface has started (or failed to, which is logged). */
+  async ready(): Promise<void> {
     await this.started();
-    const top = this.dialogs.at(-1);
-    if (!top) throw new Error("no dialog is open to click outside of");
-    await this.clickWhere(
-      ["outside", top.id, 0],
-      (event) => event.t === "outside" && event.dialog === top.id,
-      `the area outside dialog "${top.model.title}"`,
-    );
   }
 
-  /**
-   * The surface's visible text right now (dialog title, content, buttons, snack bars): one line per drawn
-   * line, bottom dialog first.
-   */
-  async renderedText(): Promise<string> {
-    await this.started();
-    return String(await this.link.call("text", []));
+  /** Resolves once the latest state is drawn and the surface is where it belongs. */
+  drawn(): Promise<void> {
+    return this.link.drawn();
   }
 
-  /** The snack bars the surface drew, in order, with the surface's clock when each came and went. */
-  async renderedSnackBars(): Promise<DrawnSnack[]> {
+  /** Runs a reader's script in the surface's document (once per document: the script guards itself). */
+  async addSurfaceScript(source: string): Promise<void> {
     await this.started();
-    return (await this.link.call("snackHistory", [])) as DrawnSnack[];
+    await this.link.run(source);
   }
 
-  /**
-   * The progress bars of the top dialog as drawn: the visible fill (0..1) of each, null for one that shows
-   * the running indeterminate animation.
-   */
-  async renderedProgress(): Promise<Array<number | null>> {
+  /** Calls a function (its source) in the surface's document with JSON arguments, once drawn. */
+  async callOnSurface(fn: string, args: readonly unknown[]): Promise<unknown> {
     await this.started();
-    const bars = (await this.link.call("progress", [])) as Array<number | null | "still">;
-    return bars.map((bar) => {
-      if (bar === "still") throw new Error("an indeterminate progress bar is not animated");
-      return bar;
-    });
+    return this.link.call(fn, args);
   }
 
-  /**
-   * A PNG of what the user sees: the page with the shell's dialogs and snack bar over it, as on the phone,
-   * though they are drawn apart from the page.
-   */
-  async screenshot(): Promise<Buffer> {
-    await this.started();
-    await this.link.drawn();
-    const shot = await this.page.screenshot();
-    const view = (await this.link.surface.evaluate(`(() => {
-      const box = document.querySelector(".view")?.getBoundingClientRect();
-      const shown = document.querySelector(".entry, .snack") !== null;
-      return box && shown && box.height > 0 ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
-    })()`)) as { x: number; y: number; width: number; height: number } | null;
-    if (view === null) return shot;
-    const size = this.page.viewportSize();
-    const over = await this.link.surface.screenshot({ omitBackground: true, clip: view });
-    const sharp = (await import("sharp")).default;
-    const { width = 0 } = await sharp(shot).metadata();
-    const scale = size && size.width > 0 ? width / size.width : 1;
-    // The view lies over the foot of the page when it is only a snack bar's room.
-    const top = size ? Math.max(0, Math.round((size.height - view.height) * scale)) : 0;
-    return sharp(shot)
-      .composite([{ input: over, top, left: 0 }])
-      .png()
-      .toBuffer();
+  /** The open dialogs with the ids the surface draws them by, bottom to top. */
+  get drawnDialogs(): ReadonlyArray<{ readonly id: number; readonly model: DialogModel }> {
+    return this.dialogs.map((dialog) => ({ id: dialog.id, model: dialog.model }));
+  }
+
+  /** Calls `listener` with each dialog shown from now on; returns the way to stop. */
+  onDialogShown(
+    listener: (dialog: { readonly id: number; readonly model: DialogModel }) => void,
+  ): () => void {
+    const waiter = (dialog: DesktopDialog): void => listener({ id: dialog.id, model: dialog.model });
+    this.dialogWaiters.push(waiter);
+    return () => {
+      this.dialogWaiters = this.dialogWaiters.filter((w) => w !== waiter);
+    };
+  }
+
+  /** Resolves when the surface reports input that `matches`; `cancel` stops waiting. */
+  expectInput(matches: (event: SurfaceEvent) => boolean): { arrived: Promise<void>; cancel(): void } {
+    let done!: () => void;
+    const arrived = new Promise<void>((resolve) => (done = resolve));
+    const waiter: InputWaiter = { matches, done };
+    this.inputWaiters.push(waiter);
+    return {
+      arrived,
+      cancel: () => {
+        this.inputWaiters = this.inputWaiters.filter((w) => w !== waiter);
+      },
+    };
   }
 
   /**
@@ -302,7 +248,7 @@ export class DesktopUi implements Ui {
       dialog,
       model.content.subscribe(() => this.link.schedule()),
     );
-    this.log(`dialog shown: ${model.title}`);
+    this.emit(hostEvent("dialog shown", { title: model.title }));
     this.link.schedule();
     for (const waiter of [...this.dialogWaiters]) waiter(dialog);
     return dialog;
@@ -313,7 +259,7 @@ export class DesktopUi implements Ui {
     if (index >= 0) this.dialogs.splice(index, 1);
     this.unsubscribers.get(dialog)?.();
     this.unsubscribers.delete(dialog);
-    this.log(`dialog closed: ${dialog.model.title}`);
+    this.emit(hostEvent("dialog closed", { title: dialog.model.title }));
     this.link.schedule();
   }
 
@@ -334,7 +280,7 @@ export class DesktopUi implements Ui {
       } else {
         const action = top.model.actions[event.action];
         if (action) {
-          this.log(`button pressed: ${action.label}`);
+          this.emit(hostEvent("button pressed", { label: action.label }));
           this.guard(action.label, () => action.onPressed(top));
         }
       }
@@ -342,47 +288,16 @@ export class DesktopUi implements Ui {
     for (const waiter of this.inputWaiters.filter((w) => w.matches(event))) waiter.done();
   }
 
-  private async clickWhere(
-    target: readonly [string, number, number],
-    reported: (event: SurfaceEvent) => boolean,
-    what: string,
-  ): Promise<void> {
-    let done!: () => void;
-    const arrived = new Promise<void>((resolve) => (done = resolve));
-    const waiter: InputWaiter = { matches: reported, done };
-    this.inputWaiters.push(waiter);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const at = (await this.link.call("point", target)) as { x: number; y: number } | { error: string };
-      if ("error" in at) throw new Error(`cannot click ${what}: ${at.error}`);
-      await this.link.surface.mouse.click(at.x, at.y);
-      await Promise.race([
-        arrived,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`the click on ${what} did not reach the shell`)),
-            INPUT_TIMEOUT_MS,
-          );
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-      this.inputWaiters = this.inputWaiters.filter((w) => w !== waiter);
-    }
-    // What the press changed is on screen when the click returns.
-    await this.link.drawn();
-  }
-
   private async started(): Promise<void> {
-    if (this.ready === null) throw new Error("the UI is not initialized");
-    await this.ready;
+    if (this.starting === null) throw new Error("the UI is not initialized");
+    await this.starting;
   }
 
   private guard(what: string, run: () => void): void {
     try {
       run();
     } catch (error) {
-      this.log(`ui: ${what} failed: ${describe(error)}`);
+      this.emit(hostEvent("ui problem", { problem: "action", error: describe(error), action: what }));
     }
   }
 

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { CDPSession, Page } from "playwright-core";
 import {
   SURFACE_BINDING,
@@ -44,7 +45,7 @@ export interface SurfaceLinkOptions {
   readonly strip: boolean;
   readonly snapshot: () => SurfaceState;
   readonly onEvent: (event: SurfaceEvent) => void;
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
 }
 
 type Placement =
@@ -96,7 +97,7 @@ export class SurfaceLink {
     surface.on("close", () => {
       if (this.ended || page.isClosed()) return;
       // Nothing can answer a dialog any more: the page must not stay without input for it.
-      this.options.log("ui: the shell's own window was closed");
+      this.options.emit(hostEvent("ui problem", { problem: "window-closed", error: "", action: "" }));
       this.stop();
     });
     this.schedule();
@@ -136,14 +137,15 @@ export class SurfaceLink {
     });
   }
 
-  /** Calls one of the surface's entry points with JSON arguments and returns its JSON result. */
-  async call(
-    method: "text" | "point" | "progress" | "snackHistory",
-    args: readonly unknown[],
-  ): Promise<unknown> {
+  /** Calls a function (its source) in the surface's document with JSON arguments, once drawn. */
+  async call(fn: string, args: readonly unknown[]): Promise<unknown> {
     await this.drawn();
-    const fn = `function (...args) { return globalThis.${SURFACE_GLOBAL}.${method}(...args); }`;
     return this.callOn(this.session!, fn, args);
+  }
+
+  /** Runs a script in the surface's document. */
+  async run(source: string): Promise<void> {
+    await this.evaluate(this.session!, source);
   }
 
   /** Ends what runs on its own; the page takes input again. */
@@ -188,7 +190,9 @@ export class SurfaceLink {
         if (!modal) await this.holdPage(false);
       } catch (error) {
         if (!this.ended && !this.options.surface.isClosed() && !this.options.page.isClosed()) {
-          this.options.log(`ui: drawing failed: ${describe(error)}`);
+          this.options.emit(
+            hostEvent("ui problem", { problem: "drawing", error: describe(error), action: "" }),
+          );
         }
       }
     }
@@ -271,7 +275,9 @@ export class SurfaceLink {
       // Shutting down: the windows go with the browser.
       if (this.ended || surface.isClosed() || page.isClosed()) return;
       this.broken = true;
-      this.options.log(`ui: the shell's window cannot be placed: ${describe(error)}`);
+      this.options.emit(
+        hostEvent("ui problem", { problem: "placement", error: describe(error), action: "" }),
+      );
     }
   }
 

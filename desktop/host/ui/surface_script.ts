@@ -2,7 +2,9 @@ import { SURFACE_BINDING, SURFACE_GLOBAL } from "./surface_protocol.js";
 
 /**
  * The document of the shell's own surface: a page of its own that no web page can reach, so a press on a
- * dialog is an event of this document only. It draws what Node sends (`render`) and reports trusted input.
+ * dialog is an event of this document only. It draws what Node sends (`render`) and reports trusted input;
+ * drawn dialogs carry `data-dialog` (their id) and snack bars `data-snack`, so a reader of the document
+ * (the test kit's driver) can tell which is which.
  * A string, not a function: the injected source must not depend on how the host's TypeScript was compiled.
  */
 export const SURFACE_SCRIPT = String.raw`(() => {
@@ -35,8 +37,6 @@ export const SURFACE_SCRIPT = String.raw`(() => {
   let state = { dialogs: [], snack: null };
   const entries = new Map();
   let snack = null;
-  // What this surface drew of snack bars, and when: a trace that a late reader cannot miss.
-  const snackTrace = [];
   let focusedTop = null;
   const sheet = new CSSStyleSheet();
   document.adoptedStyleSheets = [sheet];
@@ -153,6 +153,7 @@ export const SURFACE_SCRIPT = String.raw`(() => {
 
   function createEntry(id) {
     const entry = el("div", "entry");
+    entry.dataset.dialog = String(id);
     const scrim = el("div", "scrim");
     const card = el("div", "card");
     card.setAttribute("role", "alertdialog");
@@ -204,8 +205,6 @@ export const SURFACE_SCRIPT = String.raw`(() => {
     for (const old of snacks.querySelectorAll(".leaving")) if (next) old.remove();
     if (snack) {
       const old = snack.node;
-      const traced = snackTrace.find((entry) => entry.id === snack.id);
-      if (traced) traced.goneAt = performance.now();
       if (next) old.remove();
       else {
         old.classList.add("leaving");
@@ -217,14 +216,9 @@ export const SURFACE_SCRIPT = String.raw`(() => {
     const node = el("div", "snack");
     node.setAttribute("role", "status");
     setText(node, next.text);
+    node.dataset.snack = String(next.id);
     snacks.append(node);
     snack = { id: next.id, node };
-    snackTrace.push({ id: next.id, text: String(next.text), shownAt: performance.now(), goneAt: null });
-    if (snackTrace.length > 20) snackTrace.shift();
-  }
-
-  function snackHistory() {
-    return snackTrace.map((entry) => ({ ...entry }));
   }
 
   let stillUrl = null;
@@ -245,78 +239,8 @@ export const SURFACE_SCRIPT = String.raw`(() => {
     return snack ? Math.ceil(snack.node.getBoundingClientRect().height) + 8 : 0;
   }
 
-  const visibleText = (parts) =>
-    parts
-      .filter((part) => part.checkVisibility())
-      .flatMap((part) => part.textContent.split("\n"))
-      .map((line) => line.trim())
-      .filter((line) => line !== "");
-
-  function text() {
-    const lines = [];
-    for (const dialog of state.dialogs) {
-      const record = entries.get(dialog.id);
-      if (record) lines.push(...visibleText([...record.card.querySelectorAll(".title, .content > .text, .content > .note, .actions span")]));
-    }
-    if (snack) lines.push(...visibleText([snack.node]));
-    return lines.join("\n");
-  }
-
-  // Progress bars of the top dialog as laid out: the drawn fill fraction, or null while animating.
-  function progress() {
-    const top = state.dialogs[state.dialogs.length - 1];
-    const record = top && entries.get(top.id);
-    if (!record) return [];
-    return [...record.content.querySelectorAll(".progress")].map((node) => {
-      if (node.classList.contains("indeterminate")) {
-        return node.firstChild.getAnimations().length > 0 ? null : "still";
-      }
-      const track = node.getBoundingClientRect().width;
-      return track > 0 ? node.firstChild.getBoundingClientRect().width / track : 0;
-    });
-  }
-
-  // Where a user would press: the centre of a button of the top dialog, a free spot of its scrim, or the
-  // back button; once the card has stopped fading in.
-  async function point(kind, dialogId, index) {
-    if (kind === "back") {
-      if (!backButton.checkVisibility()) return { error: "the back button is not drawn" };
-      return centre(backButton);
-    }
-    const top = state.dialogs[state.dialogs.length - 1];
-    const record = entries.get(dialogId);
-    if (!top || top.id !== dialogId || !record) return { error: "the dialog is not drawn on top" };
-    for (let waited = 0; waited < 2000 && record.card.getAnimations().length > 0; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (kind === "action") {
-      const button = record.actions.children[index];
-      if (!button) return { error: "the button is not drawn" };
-      button.scrollIntoView({ block: "nearest", inline: "nearest" });
-      const at = centre(button);
-      const hit = document.elementFromPoint(at.x, at.y);
-      return hit && button.contains(hit) ? at : { error: "covered by " + (hit ? hit.localName : "nothing") };
-    }
-    const card = record.card.getBoundingClientRect();
-    const box = view.getBoundingClientRect();
-    const spots = [
-      [box.left + box.width / 2, box.top + (card.top - box.top) / 2],
-      [box.left + (card.left - box.left) / 2, box.top + box.height / 2],
-      [box.left + 4, box.top + 4],
-    ];
-    for (const [x, y] of spots) {
-      if (document.elementFromPoint(x, y) === record.scrim) return { x, y };
-    }
-    return { error: "no free spot on the scrim" };
-  }
-
-  function centre(node) {
-    const box = node.getBoundingClientRect();
-    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-  }
-
   Object.defineProperty(globalThis, "${SURFACE_GLOBAL}", {
-    value: Object.freeze({ render, text, point, progress, snackHistory }),
+    value: Object.freeze({ render }),
   });
 })();
 `;

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   ChannelMessage,
@@ -8,6 +9,7 @@ import type {
   NavigationEvent,
   NavigationHistory,
   NavigationWiring,
+  ViewRestart,
 } from "../../../src/platform/web_view.js";
 import { CommitGuard, commitGuardScript } from "./commit_guard.js";
 import { Downloads } from "./downloads.js";
@@ -36,7 +38,7 @@ export type { GeoPosition };
 export interface EngineOptions {
   readonly context: BrowserContext;
   readonly page: Page;
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
   /** Where downloads the shell hands off are saved. */
   readonly downloadsDir: string;
   /** The position pages are given once the shell allows geolocation. */
@@ -87,8 +89,9 @@ export class ChromiumEngine implements EngineLink {
   wiring: NavigationWiring | null = null;
   locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
   fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
+  restartHandler: ((restart: ViewRestart) => string | null) | null = null;
 
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
   mainFrameId = "";
   closed = false;
 
@@ -110,16 +113,16 @@ export class ChromiumEngine implements EngineLink {
     private readonly browserCdp: CDPSession | null,
   ) {
     this.page = options.page;
-    this.log = options.log;
+    this.emit = (event) => {
+      if (!this.closed) options.emit(event);
+    };
     this.guard = new CommitGuard({
       ask: (commit) => (this.wiring ? this.wiring.onMainFrameCommit(commit) : null),
       currentEntryId: async () => {
         const { currentIndex, entries } = await this.history();
         return entries[currentIndex]?.id ?? -1;
       },
-      log: (line) => {
-        if (!this.closed) this.log(line);
-      },
+      emit: this.emit,
     });
     this.bindings = new FrameBindings(this);
     this.gate = new NavigationGate(this, () => this.page.url(), options.ticketLifetimeMs);
@@ -168,8 +171,11 @@ export class ChromiumEngine implements EngineLink {
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
-    page.on("filechooser", (chooser) => void answerFileChooser(chooser, this.fileChooserHandler, this.log));
-    page.on("dialog", (dialog) => void answerPageDialog(dialog, this.log));
+    page.on("filechooser", (chooser) => void answerFileChooser(chooser, this.fileChooserHandler, this.emit));
+    // Answered on the engine's own session, which outlives a renderer crash; Playwright's listener is
+    // there only so that it does not answer them itself.
+    page.on("dialog", () => undefined);
+    this.cdp.on("Page.javascriptDialogOpening", (e) => answerPageDialog(this, e));
     this.popups.watch(page);
     page.on("close", () => (this.closed = true));
   }
@@ -178,7 +184,7 @@ export class ChromiumEngine implements EngineLink {
   private async installHostScripts(): Promise<void> {
     const guard = this.bindings.add("guard", (payload) => {
       const what = Object.hasOwn(GUARDED, payload) ? GUARDED[payload] : undefined;
-      if (what !== undefined) this.log(`page asked for ${what} — ended`);
+      if (what !== undefined) this.emit(hostEvent("page request ended", { what }));
     });
     const external = this.bindings.add("external", (payload, context) =>
       this.gate.onLinkScript(payload, context),
@@ -223,11 +229,33 @@ export class ChromiumEngine implements EngineLink {
       this.gate.frameCommitted(frame);
       if (frame.parentId === undefined) this.guard.committed(frame);
     });
+    cdp.on("Inspector.targetCrashed", () => this.rendererGone());
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== this.mainFrameId) return;
       this.gate.backDone();
       this.guard.movedWithinDocument(e.url);
     });
+  }
+
+  /**
+   * The page's renderer crashed. Chromium keeps the tab and its history; a load in it starts a new
+   * renderer, and the scripts, bindings and the gate of this session stay in place. Playwright's own
+   * handle of the page stays marked as crashed.
+   */
+  private rendererGone(): void {
+    if (this.closed) return;
+    let url: string | null = null;
+    try {
+      url = this.restartHandler?.({ kind: "rendererGone", crashed: true }) ?? null;
+    } catch (error) {
+      this.emit(hostEvent("failed", { what: "restart handler", error: messageOf(error) }));
+    }
+    this.emit(hostEvent("renderer crashed", { restartUrl: url === null ? null : short(url) }));
+    if (url !== null) {
+      this.loadUrl(url, {}).catch((error: unknown) =>
+        this.emit(hostEvent("load failed", { url: short(url), error: messageOf(error) })),
+      );
+    }
   }
 
   send(method: CdpMethod, params: object): void {
@@ -239,7 +267,7 @@ export class ChromiumEngine implements EngineLink {
     try {
       this.wiring?.onNavigation(event);
     } catch (error) {
-      this.log(`navigation handler failed: ${messageOf(error)}`);
+      this.emit(hostEvent("failed", { what: "navigation handler", error: messageOf(error) }));
     }
   }
 
@@ -258,12 +286,12 @@ export class ChromiumEngine implements EngineLink {
     this.guard.afterDecisions((stopped) => {
       // Decided a moment later: the preview may have closed meanwhile.
       if (stopped || this.closed) return;
-      this.log(`page loaded: ${url}`);
+      this.emit(hostEvent("page loaded", { url }));
       void this.guard.entryOf(generation).then((entryId) => {
         try {
           this.wiring?.onPageFinished(url, entryId);
         } catch (error) {
-          this.log(`page-finished handler failed: ${messageOf(error)}`);
+          this.emit(hostEvent("failed", { what: "page-finished handler", error: messageOf(error) }));
         }
       });
     });
@@ -300,7 +328,7 @@ export class ChromiumEngine implements EngineLink {
   claimPageNavigation(url: string, headers: Readonly<Record<string, string>>): boolean {
     if (this.closed || !this.gate.claim(url, headers)) return false;
     this.guard.loadStarted();
-    this.log(`loading: ${short(url)}`);
+    this.emit(hostEvent("loading", { url: short(url) }));
     return true;
   }
 
@@ -309,14 +337,14 @@ export class ChromiumEngine implements EngineLink {
     const { tickets } = this.gate;
     const ticket = tickets.issue(url, headers);
     this.guard.loadStarted();
-    this.log(`loading: ${short(url)}`);
+    this.emit(hostEvent("loading", { url: short(url) }));
     const referrer = headerValue(headers, "referer");
     await this.cdp.send("Page.navigate", referrer === undefined ? { url } : { url, referrer }).then(
       (result) => {
         // Its request has passed the gate by now, or will never come (a same-document load has none).
         tickets.cancel(ticket);
         if (result.errorText && !result.isDownload && result.errorText !== "net::ERR_ABORTED") {
-          this.log(`load failed: ${short(url)} (${result.errorText})`);
+          this.emit(hostEvent("load failed", { url: short(url), error: result.errorText }));
         }
       },
       (error: unknown) => {
@@ -335,7 +363,7 @@ export class ChromiumEngine implements EngineLink {
     const entry = entries.find((e) => e.id === entryId);
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.
-    this.log(`going back to ${short(entry.url)}`);
+    this.emit(hostEvent("going back", { url: short(entry.url) }));
     this.gate.backStarted();
     await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
   }
@@ -355,8 +383,8 @@ export class ChromiumEngine implements EngineLink {
       .catch(() => null);
     const announced = typeof info?.result.value === "string" ? info.result.value : "";
     const url = this.page.url();
-    if (announced !== "") this.log(`page announced: ${url} ${announced}`);
-    else this.log(`script run in ${url}`);
+    if (announced !== "") this.emit(hostEvent("page announced", { url, info: announced }));
+    else this.emit(hostEvent("script run", { url }));
   }
 
   async detach(): Promise<void> {

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_view.js";
 
 /**
@@ -32,7 +33,7 @@ export interface CommitGuardHost {
   readonly ask: (commit: MainFrameCommit) => CommitDecision | null;
   /** The id of the history entry the main frame is at now. */
   readonly currentEntryId: () => Promise<number>;
-  readonly log: (line: string) => void;
+  readonly emit: Emit;
 }
 
 /** Documents whose entry ids are kept for their late messages; older ones have long gone quiet. */
@@ -113,7 +114,12 @@ export class CommitGuard {
       try {
         decision = this.host.ask({ url, entryId }) ?? "stop";
       } catch (error) {
-        this.host.log(`commit guard failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.host.emit(
+          hostEvent("failed", {
+            what: "commit guard",
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
         decision = "stop";
       }
       if (decision === "show") {
@@ -122,7 +128,7 @@ export class CommitGuard {
       }
       // Already stopped in the page by commitGuardScript; the shell's own load replaces it.
       this.stopped = true;
-      this.host.log(`commit stopped: ${url.length <= 160 ? url : `${url.slice(0, 159)}…`}`);
+      this.host.emit(hostEvent("commit stopped", { url: url.length <= 160 ? url : `${url.slice(0, 159)}…` }));
     });
   }
 }

@@ -1,13 +1,15 @@
+import type { Emit } from "../events.js";
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
 
 export type CdpMethod = Parameters<CDPSession["send"]>[0];
 
-/** What each part of the engine reaches of the engine itself: its session, its log and the shell. */
+/** What each part of the engine reaches of the engine itself: its session, its events and the shell. */
 export interface EngineLink {
   readonly cdp: CDPSession;
-  readonly log: (line: string) => void;
+  /** The engine's events; dropped once the page is closed. */
+  readonly emit: Emit;
   /** The top frame's id as Chromium last reported it. */
   readonly mainFrameId: string;
   /** True once the page is closing or closed; later commands go nowhere. */

@@ -1,3 +1,4 @@
+import { hostEvent, type Emit } from "../events.js";
 import { fileURLToPath } from "node:url";
 import type { FileChooser } from "playwright-core";
 import type { FileChooserRequest } from "../../../src/platform/web_view.js";
@@ -7,7 +8,7 @@ import { messageOf } from "./engine_link.js";
 export async function answerFileChooser(
   chooser: FileChooser,
   handler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null,
-  log: (line: string) => void,
+  emit: Emit,
 ): Promise<void> {
   const element = chooser.element();
   const [accept, capture] = await Promise.all([
@@ -31,13 +32,9 @@ export async function answerFileChooser(
       return [];
     }
   });
-  const what = `file chooser (${request.capture ? "capture, " : ""}accept ${accept ?? "anything"})`;
-  if (paths.length === 0) {
-    log(`${what} — nothing chosen`);
-    return;
-  }
-  log(`${what} — ${paths.join(", ")}`);
+  emit(hostEvent("file chooser", { capture: request.capture, accept, paths }));
+  if (paths.length === 0) return;
   await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1)).catch((error: unknown) => {
-    log(`file chooser could not take the file: ${messageOf(error)}`);
+    emit(hostEvent("file chooser failed", { error: messageOf(error) }));
   });
 }

@@ -1,3 +1,4 @@
+import { hostEvent } from "../events.js";
 import type { ChannelMessage } from "../../../src/platform/web_view.js";
 import { bindingName, short, messageOf, type EngineLink } from "./engine_link.js";
 import { bridgeScript } from "./page_scripts.js";
@@ -54,21 +55,21 @@ export class FrameBindings {
     allowedOrigin: string,
     receiver: (message: ChannelMessage) => void,
   ): Promise<void> {
-    const { cdp, log } = this.link;
+    const { cdp, emit } = this.link;
     const binding = this.add("channel", (text, context) => {
       // The wrapper exists only in frames of the allowed origin; this holds even if a page got at the binding.
       if (context.origin !== allowedOrigin) {
-        log(`message on ${name} from ${context.origin} dropped`);
+        emit(hostEvent("message dropped", { binding: name, origin: context.origin }));
         return;
       }
       const mainFrame = context.frameId === this.link.mainFrameId;
-      log(`page message${mainFrame ? "" : " (from a frame)"}: ${short(text)}`);
+      emit(hostEvent("page message", { text: short(text), mainFrame }));
       // In order, once the shell has decided the commit of the document the message comes from.
       void this.link.entryOf(context.generation).then((entryId) => {
         try {
           receiver({ text, origin: context.origin, mainFrame, entryId });
         } catch (error) {
-          log(`message handler failed: ${messageOf(error)}`);
+          emit(hostEvent("failed", { what: "message handler", error: messageOf(error) }));
         }
       });
     });

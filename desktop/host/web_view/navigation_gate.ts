@@ -1,3 +1,4 @@
+import { hostEvent } from "../events.js";
 import type { FrameContext } from "./frame_bindings.js";
 import { short, type EngineLink } from "./engine_link.js";
 import { LoadTickets } from "./load_tickets.js";
@@ -147,7 +148,7 @@ export class NavigationGate {
 
   private onExternalLink(url: string, frameId: string): void {
     const mainFrame = frameId === this.link.mainFrameId;
-    this.link.log(`${mainFrame ? "navigation" : "frame navigation"} reported: ${short(url)}`);
+    this.link.emit(hostEvent("navigation reported", { url: short(url), mainFrame }));
     this.link.report({ kind: "request", url, mainFrame, headers: {} });
   }
 
@@ -170,7 +171,7 @@ export class NavigationGate {
         return;
       }
       link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      link.log(`frame navigation blocked: ${short(url)}`);
+      link.emit(hostEvent("frame navigation blocked", { url: short(url) }));
       link.report({ kind: "request", url, mainFrame: false, headers });
       return;
     }
@@ -185,7 +186,7 @@ export class NavigationGate {
       this.historyLoaders.delete(e.networkId)
     ) {
       link.send("Fetch.continueRequest", { requestId });
-      link.log(`history move: ${short(url)}`);
+      link.emit(hostEvent("history move", { url: short(url) }));
       return;
     }
     const ticket = this.tickets.take(url);
@@ -200,13 +201,13 @@ export class NavigationGate {
     if (Date.now() < this.backUntil) {
       // The user's back press goes first: a reload or script navigation of the page it leaves is dropped.
       link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      link.log(`navigation dropped during a back step: ${short(url)}`);
+      link.emit(hostEvent("navigation dropped", { url: short(url) }));
       return;
     }
     // Held while the shell decides: a load of the same address lets the page's own navigation go on, so the
     // page's unload handlers run once, and what they post still reaches the shell.
     this.held = { requestId, url, headers: mergeHeaders(headers, {}) };
-    link.log(`navigation reported: ${short(url)}`);
+    link.emit(hostEvent("navigation reported", { url: short(url), mainFrame: true }));
     link.report({ kind: "request", url, mainFrame: true, headers });
     const unclaimed = this.held;
     this.held = null;
@@ -270,7 +271,7 @@ export class NavigationGate {
     }
     link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     const mainFrame = e.frameId === link.mainFrameId;
-    link.log(`${mainFrame ? "redirect" : "frame redirect"} reported: ${short(target)}`);
+    link.emit(hostEvent("redirect reported", { url: short(target), mainFrame }));
     link.report({ kind: "request", url: target, mainFrame, headers: {} });
   }
 
@@ -293,8 +294,6 @@ export class NavigationGate {
       return;
     }
     this.link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-    this.link.log(
-      fresh ? `form to another origin not sent: ${short(url)}` : `form not sent again: ${short(url)}`,
-    );
+    this.link.emit(hostEvent("form not sent", { url: short(url), again: !fresh }));
   }
 }

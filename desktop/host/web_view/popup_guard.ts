@@ -1,3 +1,4 @@
+import { hostEvent } from "../events.js";
 import type { CDPSession, Page } from "playwright-core";
 import { ignore, type EngineLink } from "./engine_link.js";
 
@@ -14,9 +15,9 @@ export class PopupGuard {
     /** The page's own target, which is never closed. */
     private readonly targetId: () => string,
   ) {
-    const { cdp, log } = link;
+    const { cdp, emit } = link;
     cdp.on("Page.windowOpen", (e) => {
-      log(`popup closed, reported: ${e.url === "" ? "(no address)" : e.url}`);
+      emit(hostEvent("popup closed", { url: e.url }));
       link.report({ kind: "newWindow", url: e.url });
     });
     cdp.on("Target.targetDestroyed", ({ targetId }) => this.forget(targetId));
@@ -67,7 +68,7 @@ export class PopupGuard {
    */
   async holdNewWindows(browser: CDPSession | null): Promise<void> {
     if (browser === null) {
-      this.link.log("no browser session: popups opened without an opener are not held");
+      this.link.emit(hostEvent("no browser session", {}));
       return;
     }
     browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {

@@ -1,3 +1,4 @@
+import { hostEvent } from "../events.js";
 import type { EngineLink } from "./engine_link.js";
 
 /**
@@ -6,18 +7,17 @@ import type { EngineLink } from "./engine_link.js";
  * view does. Each is one log line; the server's realm is quoted, so its text stays inside the line.
  */
 export function refuseTlsErrorsAndAuth(link: EngineLink): void {
-  const { cdp, log } = link;
+  const { cdp, emit } = link;
   cdp.on("Fetch.authRequired", (e) => {
     const { scheme, realm } = e.authChallenge;
-    const asked = realm === "" ? scheme : `${scheme} realm ${JSON.stringify(realm)}`;
-    log(`HTTP authentication asked by ${e.request.url} (${asked}) — cancelled: the shell never logs in`);
+    emit(hostEvent("authentication refused", { url: e.request.url, scheme, realm }));
     link.send("Fetch.continueWithAuth", {
       requestId: e.requestId,
       authChallengeResponse: { response: "CancelAuth" },
     });
   });
   cdp.on("Security.certificateError", (e) => {
-    log(`TLS error (${e.errorType}) for ${e.requestURL} — load cancelled: the certificate is not trusted`);
+    emit(hostEvent("tls refused", { url: e.requestURL, error: e.errorType }));
     link.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" });
   });
 }

@@ -21,7 +21,7 @@ test("the start page is announced, outside links stay in the log, an update can 
   expect(dialog.buttons).toEqual(["Später", "Jetzt aktualisieren"]);
   await preview.answerDialog("Später");
   const ended = await preview.waitForEvent("update check", (r) => r.fields.code === "prompt-later");
-  expect(ended.fields.build).toBe("2");
+  expect(ended.fields).toMatchObject({ code: "prompt-later", build: "2" });
 });
 
 test("a second page through the shell's own load, and back", async ({ page, preview }) => {

@@ -1,3 +1,4 @@
+import type { EventFormat, PreviewKind } from "../../../desktop/host/events.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,8 +13,10 @@ export interface TestPreviewOptions extends Partial<PreviewOptions> {
   readonly updateDismissed?: boolean;
   /** How long the start page may take to be announced before the preview is stopped and start fails. */
   readonly announceLimitMs?: number;
-  /** Start is done at this log line instead of the start page's announcement (e.g. for an error page). */
-  readonly readyAt?: RegExp;
+  /** Start is done at this event instead of the start page's announcement (e.g. for an error page). */
+  readonly readyAt?: PreviewKind;
+  /** The log's wording of each event. */
+  readonly format?: EventFormat;
 }
 
 /** How long a started preview may take to announce its start page. */
@@ -42,7 +45,7 @@ export async function startTestPreview(options: TestPreviewOptions = {}): Promis
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limitMs = announceLimitMs ?? ANNOUNCE_LIMIT_MS;
   const failure = await Promise.race([
-    (readyAt ? preview.log.waitFor(readyAt, null) : preview.announced).then(() => null),
+    (readyAt ? preview.log.waitForKind(readyAt, undefined, null) : preview.announced).then(() => null),
     preview.closed.then((reason) => `the preview ended (${reason}) before its start page was announced`),
     new Promise<string>((resolve) => {
       timer = setTimeout(() => resolve(`the start page was not announced within ${limitMs} ms`), limitMs);

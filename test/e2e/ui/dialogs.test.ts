@@ -39,10 +39,10 @@ describe("dialogs drawn over the page", () => {
     expect(h.ui.openDialogs).toEqual([]);
     expect(await h.ui.renderedText()).toBe("");
     expect(await pageClicks()).toBe(0);
-    expect(h.log).toEqual([
-      "dialog shown: lumbra-App 2.0",
-      "button pressed: Jetzt aktualisieren",
-      "dialog closed: lumbra-App 2.0",
+    expect(h.events).toEqual([
+      { kind: "dialog shown", fields: { title: "lumbra-App 2.0" } },
+      { kind: "button pressed", fields: { label: "Jetzt aktualisieren" } },
+      { kind: "dialog closed", fields: { title: "lumbra-App 2.0" } },
     ]);
   });
 

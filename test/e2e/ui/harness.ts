@@ -1,5 +1,7 @@
+import type { HostEvent } from "../../../desktop/host/events.js";
 import type { Page } from "playwright-core";
 import { DesktopUi } from "../../../desktop/host/ui/desktop_ui.js";
+import { UiDriver } from "../../../desktop/kit/ui_driver.js";
 import type {
   DialogAction,
   DialogHandle,
@@ -13,9 +15,10 @@ import { THEME } from "../../../src/shell/theme.js";
 import { constant } from "../../../src/common/value_holder.js";
 
 export interface Harness {
-  readonly ui: DesktopUi;
+  readonly ui: UiDriver;
   readonly context: ScreenContext;
-  readonly log: string[];
+  /** The UI's events, in order. */
+  readonly events: HostEvent[];
   /** The `closed` argument of every onBack the screen received. */
   readonly backs: boolean[];
   /** Labels of pressed actions, in order. */
@@ -27,13 +30,13 @@ export interface Harness {
  * `headed` draws the navigation strip at the foot of the surface; it is never laid out as a window here.
  */
 export function mountUi(page: Page, surface: Page, options: { headed?: boolean } = {}): Harness {
-  const log: string[] = [];
+  const events: HostEvent[] = [];
   const backs: boolean[] = [];
   let context: ScreenContext | null = null;
   const ui = new DesktopUi({
     page,
     surface,
-    log: (line) => log.push(line),
+    emit: (event) => events.push(event),
     headed: options.headed ?? false,
     windowed: false,
   });
@@ -57,7 +60,7 @@ export function mountUi(page: Page, surface: Page, options: { headed?: boolean }
     },
   });
   if (context === null) throw new Error("the screen was not attached");
-  return { ui, context, log, backs, presses: [] };
+  return { ui: new UiDriver(ui), context, events, backs, presses: [] };
 }
 
 export interface DialogSketch {

@@ -97,7 +97,7 @@ describe("the shell's UI as the page's scripts see it", () => {
     expect(handle.isShown()).toBe(true);
     expect(h.presses).toEqual([]);
     expect(h.backs).toEqual([]);
-    expect(h.log).toEqual([`dialog shown: ${SECRET}`]);
+    expect(h.events).toEqual([{ kind: "dialog shown", fields: { title: SECRET } }]);
 
     await h.ui.clickAction("OK");
     expect(h.presses).toEqual(["OK"]);

@@ -78,14 +78,17 @@ describe("snack bars on the page", () => {
     void screen.showSnackBar({ text: first, durationMs: 2000 });
     void screen.showSnackBar({ text: second, durationMs: 2000 });
     await h.ui.clickAction("OK");
-    const changes = () => h.log.filter((line) => line.startsWith("snack"));
+    const changes = () =>
+      h.events.flatMap((e) =>
+        e.kind === "snack bar shown" || e.kind === "snack bar gone" ? [[e.kind, e.fields.text]] : [],
+      );
     // Nothing but their time makes them go; the queue logs every change, so none can be missed.
     await expect.poll(changes, { timeout: 15_000 }).toHaveLength(4);
     expect(changes()).toEqual([
-      `snack bar shown: ${first}`,
-      `snack bar gone: ${first}`,
-      `snack bar shown: ${second}`,
-      `snack bar gone: ${second}`,
+      ["snack bar shown", first],
+      ["snack bar gone", first],
+      ["snack bar shown", second],
+      ["snack bar gone", second],
     ]);
     expect(h.ui.snackBarLog.map((bar) => bar.text)).toEqual([first, second]);
 

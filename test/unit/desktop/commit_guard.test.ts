@@ -16,7 +16,7 @@ function guard(
       return answer(commit.url);
     },
     currentEntryId: async () => entryId,
-    log: () => undefined,
+    emit: () => undefined,
   });
   const stopped = (): Promise<boolean> =>
     new Promise((resolve) => subject.afterDecisions((isStopped) => resolve(isStopped)));

@@ -2,67 +2,99 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { optionsToArgs, type ShellPreviewOptions } from "../../../desktop/kit/api.js";
-import { parseCli, UsageError } from "../../../desktop/kit/cli_options.js";
-import { readLine } from "../../../desktop/host/preview_log.js";
+import { optionsToChoices, type ShellPreviewOptions } from "../../../desktop/kit/api.js";
+import { checkChoices, parseCli, UsageError } from "../../../desktop/kit/cli_options.js";
 import { routeFileName } from "../../../desktop/kit/screenshots.js";
 
 const env = { DISPLAY: ":99", INIT_CWD: "/home/team/app" };
 
+const api = (options: ShellPreviewOptions) => checkChoices(optionsToChoices(options), env, env.INIT_CWD);
+
 describe("the module API's options", () => {
-  it.each<[ShellPreviewOptions, Record<string, unknown>]>([
+  it.each<[ShellPreviewOptions, string[], Record<string, unknown>]>([
     [
       { siteOrigin: "https://127.0.0.1:8443" },
+      ["--site-origin", "https://127.0.0.1:8443"],
       { hostMap: { "lumbra.test": { address: "127.0.0.1", port: 8443 } } },
     ],
     [
       { trustedHost: "app.example", mapHosts: { "cdn.example": "127.0.0.1:9000" } },
+      ["--trusted-host", "app.example", "--map-host", "cdn.example=127.0.0.1:9000"],
       { trustedHost: "app.example", hostMap: { "cdn.example": { address: "127.0.0.1", port: 9000 } } },
     ],
     [
       { ca: ["certs/dev.pem"], otherHosts: true },
+      ["--ca", "certs/dev.pem", "--other-hosts"],
       { caFiles: ["/home/team/app/certs/dev.pem"], otherHosts: true },
     ],
     [
       { versionName: "2.1.0", build: 21 },
+      ["--version-name", "2.1.0", "--build", "21"],
       { versionName: "2.1.0", build: "21" },
     ],
     [
       { stateDir: "zustand", headless: false },
+      ["--state-dir", "zustand", "--headed"],
       { stateDir: "/home/team/app/zustand", headless: false },
     ],
     [
       { chromium: "/opt/chromium", port: 8444 },
+      ["--chromium", "/opt/chromium", "--port", "8444"],
       { chromium: "/opt/chromium", port: 8444 },
     ],
     [
       { location: "ask-deny", position: { latitude: 48.1, longitude: 11.6 } },
+      ["--location", "ask-deny", "--position", "48.1,11.6"],
       { location: "ask-deny", position: { latitude: 48.1, longitude: 11.6, accuracy: 20 } },
     ],
     [
       { images: "bilder", locale: "en-gb" },
+      ["--images", "bilder", "--locale", "en-gb"],
       { imagesDir: "/home/team/app/bilder", locale: "en-GB" },
     ],
-    [{ device: "small" }, { window: { width: 360, height: 640 }, deviceScaleFactor: 2 }],
-    [{ network: "slow-mobile" }, { network: "slow-mobile" }],
+    [
+      { device: "small" },
+      ["--device", "small"],
+      { window: { width: 360, height: 640 }, deviceScaleFactor: 2 },
+    ],
+    [{ network: "slow-mobile" }, ["--network", "slow-mobile"], { network: "slow-mobile" }],
     [
       { updateCheck: false, openOutside: true },
+      ["--no-update-check", "--open-outside"],
       { updateCheck: false, openOutside: true },
     ],
-    [{}, { headless: true }],
-  ])("%j is the command line's %j", (options, expected) => {
-    expect(parseCli(optionsToArgs(options), env).options).toMatchObject(expected);
+    [{}, ["--headless"], { headless: true }],
+  ])("%j is the command line's %j", (options, argv, expected) => {
+    const viaApi = api(options);
+    expect(viaApi.options).toMatchObject(expected);
+    // The module API starts headless unless asked; the command line takes a window when there is a display.
+    const window = argv.includes("--headed") || argv.includes("--headless");
+    expect(viaApi).toEqual(parseCli(window ? argv : ["--headless", ...argv], env));
   });
 
-  it("turns the start limit into the screenshot timeout's seconds", () => {
-    expect(parseCli(optionsToArgs({ startTimeoutMs: 2500 }), env).screenshotTimeoutMs).toBe(2500);
+  it("turns the start limit into the screenshot timeout", () => {
+    expect(api({ startTimeoutMs: 2500 }).screenshotTimeoutMs).toBe(2500);
+    expect(parseCli(["--screenshot-timeout", "2.5"], env).screenshotTimeoutMs).toBe(2500);
   });
 
-  it("refuses what the command line refuses", () => {
-    expect(() => parseCli(optionsToArgs({ device: "phablet" }), env)).toThrow(
-      "--device: one of small, default",
-    );
-    expect(() => parseCli(optionsToArgs({ build: 1.5 }), env)).toThrow(UsageError);
+  it.each<[ShellPreviewOptions, string]>([
+    [{ device: "phablet" }, "--device: one of small, default"],
+    [{ build: 1.5 }, "--build: not an integer"],
+    [{ build: "9223372036854775808" }, "--build: not an integer"],
+    [{ port: 70_000 }, "--port: not a port number"],
+    [{ port: 80.5 }, "--port: not a port number"],
+    [{ position: { latitude: 91, longitude: 0 } }, "--position"],
+    [{ position: { latitude: Number.NaN, longitude: 0 } }, "--position"],
+    [{ siteOrigin: "https://127.0.0.1:8443/app" }, "--site-origin: only scheme, host and port"],
+    [{ mapHosts: { "cdn.example": "127.0.0.1" } }, "--map-host: expected address:port"],
+    [{ mapHosts: { "a/b": "127.0.0.1:1" } }, "--map-host: not a plain host name"],
+    [{ location: "always" as never }, "--location: one of"],
+    [{ network: "3g" as never }, "--network: one of"],
+    [{ startTimeoutMs: 0 }, "--screenshot-timeout"],
+    [{ siteOrigin: "https://127.0.0.1:1", mapHosts: { "lumbra.test": "127.0.0.1:2" } }, "mapped twice"],
+  ])("refuses %j as the command line does: %s", (options, message) => {
+    expect(() => api(options)).toThrow(UsageError);
+    expect(() => api(options)).toThrow(message);
   });
 });
 
@@ -124,36 +156,5 @@ describe("route screenshots' names", () => {
     ["/Übersicht", "Übersicht.png"],
   ])("%s → %s", (route, name) => {
     expect(routeFileName(route)).toBe(name);
-  });
-});
-
-describe("log lines as records", () => {
-  it.each([
-    ["back pressed", { kind: "back pressed", fields: {} }],
-    [
-      'page announced: https://lumbra.test/a {"v":1}',
-      { kind: "page announced", fields: { url: "https://lumbra.test/a", info: '{"v":1}' } },
-    ],
-    ["outside app: mailto:a@b.test", { kind: "outside app", fields: { url: "mailto:a@b.test" } }],
-    [
-      "outside app: https://x.test/ — handed to /usr/bin/xdg-open",
-      { kind: "outside app", fields: { url: "https://x.test/", handedTo: "/usr/bin/xdg-open" } },
-    ],
-    [
-      "location asked by https://lumbra.test — refused",
-      { kind: "location asked", fields: { origin: "https://lumbra.test", answer: "refused" } },
-    ],
-    ["dialog shown: Update nötig", { kind: "dialog shown", fields: { text: "Update nötig" } }],
-    [
-      "download saved: /s/downloads/a.txt (12 bytes)",
-      { kind: "download saved", fields: { path: "/s/downloads/a.txt", bytes: "12" } },
-    ],
-    ["keep awake: on", { kind: "keep awake", fields: { detail: "on" } }],
-    [
-      "chromium started (headless): /usr/lib/chromium/chromium",
-      { kind: "chromium started", fields: { detail: "(headless): /usr/lib/chromium/chromium" } },
-    ],
-  ])("%s", (line, record) => {
-    expect(readLine(line)).toEqual(record);
   });
 });

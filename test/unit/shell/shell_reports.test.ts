@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { describeReason } from "../../../src/common/diagnostics_text.js";
+import { describeShellEvent } from "../../../src/common/diagnostics_text.js";
+import { eventReason } from "../../../src/common/shell_report.js";
 import type { ShellReason } from "../../../src/platform/diagnostics.js";
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
 import { flush } from "../../support/async.js";
@@ -14,10 +15,9 @@ function observedShell() {
   const reasons: ShellReason[] = [];
   const shell = startShell((platform: TestPlatform) => {
     platform.diagnostics = {
-      report: () => undefined,
-      reportShell: (reason) => {
-        reasons.push(reason);
-        lines.push(describeReason(reason));
+      emit: (event) => {
+        reasons.push(eventReason(event) as ShellReason);
+        lines.push(describeShellEvent(event));
       },
     };
   });
@@ -147,8 +147,7 @@ describe("the shell's report of each page message it refuses or hands on", () =>
   it("goes on when the observer throws", async () => {
     const { web, platform } = startShell((p) => {
       p.diagnostics = {
-        report: () => undefined,
-        reportShell: () => {
+        emit: () => {
           throw new Error("observer broke");
         },
       };

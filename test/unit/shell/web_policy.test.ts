@@ -1,3 +1,4 @@
+import { eventReason } from "../../../src/common/shell_report.js";
 import { describe, expect, it } from "vitest";
 import { SnackQueue } from "../../../src/shell/snack_queue.js";
 import { WebHistory } from "../../../src/shell/web_history.js";
@@ -127,7 +128,7 @@ describe("page messages", () => {
   it("says why it dropped a message of a stopped document", () => {
     const reasons: unknown[] = [];
     const { web } = startShell((p) => {
-      p.diagnostics = { report: () => undefined, reportShell: (reason) => void reasons.push(reason) };
+      p.diagnostics = { emit: (event) => void reasons.push(eventReason(event)) };
     });
     web.commit(`${T}/a`);
     web.commit("about:blank");

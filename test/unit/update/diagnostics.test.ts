@@ -1,3 +1,4 @@
+import { eventReason } from "../../../src/common/shell_report.js";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { describeReason } from "../../../src/common/diagnostics_text.js";
@@ -27,7 +28,9 @@ function world(observe: boolean): World & { readonly reasons: UpdateReason[] } {
   test.http.onGet = async () => jsonResponse(JSON.stringify({ build: 12, version: "1.1" }));
   test.nativeChannel.answer("installApk", "ok");
   const reasons: UpdateReason[] = [];
-  const platform: Platform = observe ? { ...test, diagnostics: { report: (r) => reasons.push(r) } } : test;
+  const platform: Platform = observe
+    ? { ...test, diagnostics: { emit: (e) => void reasons.push(eventReason(e) as UpdateReason) } }
+    : test;
   return {
     platform: test,
     service: new UpdateService(platform, HOST),
@@ -386,7 +389,7 @@ describe("an observer", () => {
     const platform: Platform = {
       ...test,
       diagnostics: {
-        report: () => {
+        emit: () => {
           throw new Error("observer broke");
         },
       },
