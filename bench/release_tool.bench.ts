@@ -1,13 +1,15 @@
 // The release tool on a 200 MB signed APK, each command against the programs a publisher would use
 // instead, in the same run: `manifest` against `openssl dgst -sha256` plus `aapt dump badging` on the same
 // file, and `verify` (download over loopback HTTPS, digest, signature and identity) against `curl` plus
-// `openssl dgst -sha256`. Alternating rounds, medians of wall times; peak memory of every process from
-// /usr/bin/time. Exits non-zero when a goal is missed.
+// `openssl dgst -sha256`; and the tool's start (`--help`) on the fast road the README names, plain
+// `node tools/lumbra-release.mjs`, beside `npx lumbra-release` and `npm run -s release`, which add npm's
+// own start. Alternating rounds, medians of wall times; peak memory of every process from /usr/bin/time;
+// the machine's load average before and after. Exits non-zero when a goal is missed.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:https";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeApk, missingApkTools, signerDigest } from "../test/support/apk_factory.js";
@@ -18,6 +20,7 @@ const PAYLOAD = 200 * 1000 * 1000;
 const ROUNDS = 5;
 const GOAL_MANIFEST = 1.5;
 const GOAL_VERIFY = 1.2;
+const GOAL_START_S = 0.3;
 const HOST = "lumbra.test";
 const MANIFEST_PATH = "/testing/lumbra/app/app-version.json";
 const PACKAGE_PATH = "/testing/lumbra/app/lumbra-7.apk";
@@ -49,6 +52,11 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
+const load = (): string =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
+const loadBefore = load();
 const work = await mkdtemp(join(tmpdir(), "lumbra-bench-release-"));
 try {
   console.log(`making a signed APK with ${PAYLOAD / 1e6} MB of assets …`);
@@ -130,6 +138,14 @@ try {
       () => timed("openssl", ["dgst", "-sha256", "-r", curlFile]),
     );
 
+  const npmStart = (command: string, args: string[]) => () =>
+    timed(command, args).catch(() => ({ wallMs: Number.NaN, peakKiB: null, stdout: "" }));
+  const starts = {
+    npx: npmStart("npx", ["lumbra-release", "--help"]),
+    node: npmStart(process.execPath, [tool, "--help"]),
+    npmRun: npmStart("npm", ["run", "-s", "release", "--", "--help"]),
+  };
+
   // Once before measuring: builds the tool's bundle if needed and warms the page cache for everyone.
   const first = await ourManifest();
   if (!first.stdout.includes(sha256)) throw new Error("the tool's manifest has the wrong digest");
@@ -141,6 +157,9 @@ try {
     theirManifest: [] as Run[],
     ourVerify: [] as Run[],
     theirVerify: [] as Run[],
+    npx: [] as Run[],
+    node: [] as Run[],
+    npmRun: [] as Run[],
   };
   for (let round = 0; round < ROUNDS; round++) {
     samples.theirManifest.push(await theirManifest());
@@ -150,6 +169,7 @@ try {
       throw new Error("curl's file differs");
     samples.ourVerify.push(await ourVerify());
     await rm(curlFile, { force: true });
+    for (const road of ["npx", "node", "npmRun"] as const) samples[road].push(await starts[road]());
   }
   server.close();
 
@@ -165,11 +185,28 @@ try {
     `verify:   ${ms(samples.ourVerify).toFixed(0)} ms, peak ${mib(samples.ourVerify)}; ` +
       `curl + openssl dgst: ${ms(samples.theirVerify).toFixed(0)} ms, peak ${mib(samples.theirVerify)}`,
   );
-  console.log(`ratio manifest / (openssl + aapt): ${manifestRatio.toFixed(2)} (goal <= ${GOAL_MANIFEST})`);
-  console.log(`ratio verify / (curl + openssl):   ${verifyRatio.toFixed(2)} (goal <= ${GOAL_VERIFY})`);
+  const seconds = (runs: Run[]) => ms(runs) / 1000;
+  console.log(
+    `start (--help): npx lumbra-release ${seconds(samples.npx).toFixed(2)} s, ` +
+      `node tools/lumbra-release.mjs ${seconds(samples.node).toFixed(2)} s, ` +
+      `npm run -s release ${seconds(samples.npmRun).toFixed(2)} s`,
+  );
+  const verdict = (ok: boolean): string => (ok ? "met" : "missed");
+  const startOk = seconds(samples.node) <= GOAL_START_S;
+  console.log(
+    `ratio manifest / (openssl + aapt): ${manifestRatio.toFixed(2)} (goal <= ${GOAL_MANIFEST}) ${verdict(manifestRatio <= GOAL_MANIFEST)}`,
+  );
+  console.log(
+    `ratio verify / (curl + openssl):   ${verifyRatio.toFixed(2)} (goal <= ${GOAL_VERIFY}) ${verdict(verifyRatio <= GOAL_VERIFY)}`,
+  );
+  console.log(
+    `start, node tools/lumbra-release.mjs: ${seconds(samples.node).toFixed(2)} s (goal <= ${GOAL_START_S} s) ${verdict(startOk)}`,
+  );
+  console.log(`load average: ${loadBefore} before, ${load()} after (1, 5, 15 min)`);
   const missed: string[] = [];
   if (manifestRatio > GOAL_MANIFEST) missed.push(`manifest ${manifestRatio.toFixed(2)} > ${GOAL_MANIFEST}`);
   if (verifyRatio > GOAL_VERIFY) missed.push(`verify ${verifyRatio.toFixed(2)} > ${GOAL_VERIFY}`);
+  if (!startOk) missed.push(`start ${seconds(samples.node).toFixed(2)} s > ${GOAL_START_S} s`);
   console.log(missed.length === 0 ? "goals met" : `goals missed: ${missed.join(", ")}`);
   process.exitCode = missed.length === 0 ? 0 : 1;
 } finally {

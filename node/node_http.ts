@@ -15,6 +15,11 @@ export interface NodeHttpOptions {
    * server cannot hold a download for ever. Default 60 s.
    */
   readonly streamIdleTimeoutMs?: number;
+  /**
+   * Keep connections open between requests (one TLS handshake for several requests to one host). Off
+   * by default: each request then has a connection of its own, as the shell's platforms do.
+   */
+  readonly keepAlive?: boolean;
 }
 
 /** Body chunks are handed on as large as this when the reader falls behind: fewer, bigger file writes. */
@@ -27,10 +32,15 @@ export class NodeHttp implements Http {
   private readonly streamIdleTimeoutMs: number;
   /** Parsing the roots and the extra CAs takes tens of milliseconds: once per client, not per request. */
   private secureContext: SecureContext | null = null;
+  private readonly agents: { http: http.Agent; https: https.Agent } | null;
 
   constructor(options: NodeHttpOptions = {}) {
     this.ca = options.ca && options.ca.length > 0 ? [...rootCertificates, ...options.ca] : undefined;
     this.streamIdleTimeoutMs = options.streamIdleTimeoutMs ?? 60_000;
+    // Idle pooled sockets do not keep the process alive.
+    this.agents = options.keepAlive
+      ? { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) }
+      : null;
     this.hostMap = new Map(
       Object.entries(options.hostMap ?? {}).map(([host, to]) => [host.toLowerCase(), to]),
     );
@@ -126,7 +136,7 @@ export class NodeHttp implements Http {
       port: mapped?.port ?? (url.port === "" ? (secure ? 443 : 80) : Number(url.port)),
       path: `${url.pathname}${url.search}`,
       headers: { ...headers, host: url.host },
-      agent: false,
+      agent: this.agents === null ? false : secure ? this.agents.https : this.agents.http,
       highWaterMark: BODY_HIGH_WATER_MARK,
     };
     if (secure) {

@@ -10,9 +10,14 @@ import { trustedCanonical } from "../src/common/trust.js";
 import type { UpdateReason } from "../src/platform/diagnostics.js";
 import { MANIFEST_PATH, PACKAGE_FILE, UpdateService, type UpdateInfo } from "../src/update/update_service.js";
 import { FAILED_PREFIX } from "../src/update/texts.js";
-import { judgeUpdate, type IdentityVerdict, type InstalledIdentity } from "../src/common/package_identity.js";
+import {
+  judgeUpdate,
+  type IdentityVerdict,
+  type InstalledIdentity,
+  type OfferedIdentity,
+} from "../src/common/package_identity.js";
 import { ApkError, inspectApk, validPackageName, type ApkIdentity } from "./apk/apk_manifest.js";
-import type { SignatureVerdict } from "./apk/apk_signature.js";
+import { APP_MIN_SDK, signersOf, type SdkSigners, type SignatureVerdict } from "./apk/apk_signature.js";
 import { DigestsAhead } from "./apk/content_digest.js";
 import {
   argumentsError,
@@ -44,7 +49,8 @@ The address is the one the shell reads: https://<trusted host>${MANIFEST_PATH}
   --installed-apk <file>       the APK that is on the phones now: the update must have its package
                                name and signer (or a rotated key whose lineage holds it) and a
                                higher version code
-  --app-id <name>              the installed app's package name (instead of --installed-apk)
+  --app-id <name>              the installed app's package name (instead of --installed-apk);
+                               needs --signer
   --signer <sha256>            its signing certificate's SHA-256, as apksigner verify --print-certs
                                shows it (with --app-id; repeatable for several signers)
   --installed-build <n>        also tell what this installed build gets; an error when it is not
@@ -68,6 +74,8 @@ export interface VerifyChoices {
   readonly installedBuild: bigint | null;
   /** Who the update must be, as far as the publisher told. */
   readonly installed: InstalledIdentity | null;
+  /** With --installed-apk: the signers phones of each platform version recorded for it. */
+  readonly installedBySdk: readonly SdkSigners[] | null;
   readonly strict: boolean;
   readonly ca: readonly string[];
   readonly hostMap: Readonly<Record<string, HostTarget>>;
@@ -92,6 +100,8 @@ export interface VerifyReport {
   readonly identity: {
     readonly installed: InstalledIdentity;
     readonly verdict: IdentityVerdict;
+    /** For a refusal that depends on the platform version: the lowest version that refuses. */
+    readonly fromSdk: number | null;
   } | null;
   readonly reasons: readonly UpdateReason[];
   readonly findings: readonly Finding[];
@@ -136,12 +146,13 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
   let installedBuild =
     v["installed-build"] === undefined ? null : parseInteger(v["installed-build"], "--installed-build");
   let installed: InstalledIdentity | null = null;
+  let installedBySdk: readonly SdkSigners[] | null = null;
   const signers = (v.signer ?? []).map(signerDigest);
   if (v["installed-apk"] !== undefined) {
     if (v["app-id"] !== undefined || signers.length > 0) {
       throw new UsageError("verify: give --installed-apk or --app-id with --signer, not both");
     }
-    installed = await installedApk(resolvePath(v["installed-apk"]));
+    ({ installed, bySdk: installedBySdk } = await installedApk(resolvePath(v["installed-apk"])));
     if (installedBuild !== null && installedBuild !== installed.versionCode) {
       throw new UsageError(
         `verify: --installed-build ${installedBuild}, but the installed APK's version code is ${installed.versionCode}`,
@@ -152,10 +163,16 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
     if (!validPackageName(v["app-id"])) {
       throw new UsageError(`--app-id: ${JSON.stringify(v["app-id"])} is not an Android package name`);
     }
+    // Without the installed signer any key would pass: the installer compares exactly that.
+    if (signers.length === 0) {
+      throw new UsageError(
+        "verify: --app-id needs --signer <sha256> (the installed app's signing certificate)",
+      );
+    }
     installed = {
       packageName: v["app-id"],
       versionCode: installedBuild,
-      signers: signers.length > 0 ? signers : null,
+      signers,
     };
   } else if (signers.length > 0) {
     throw new UsageError("verify: --signer needs --app-id (the installed app's package name)");
@@ -164,6 +181,7 @@ export async function parseVerifyArgs(argv: readonly string[]): Promise<VerifyCh
     trustedHost: host,
     installedBuild,
     installed,
+    installedBySdk,
     strict: v.strict ?? false,
     ca: await readCaFiles(v.ca ?? []),
     hostMap: parseHostMap(v["map-host"] ?? []),
@@ -183,7 +201,9 @@ function signerDigest(text: string): string {
 }
 
 /** The identity of the APK on the phones now; its signature must verify. */
-async function installedApk(path: string): Promise<InstalledIdentity> {
+async function installedApk(
+  path: string,
+): Promise<{ installed: InstalledIdentity; bySdk: readonly SdkSigners[] }> {
   let inspection;
   try {
     inspection = await inspectApk(path, { sha256: false });
@@ -196,7 +216,14 @@ async function installedApk(path: string): Promise<InstalledIdentity> {
     const why = signature.kind === "unsigned" ? "it is not signed" : signature.problem;
     throw new UsageError(`--installed-apk: ${path} cannot be the installed app: ${why}`);
   }
-  return { packageName: identity.packageName, versionCode: identity.versionCode, signers: signature.signers };
+  return {
+    installed: {
+      packageName: identity.packageName,
+      versionCode: identity.versionCode,
+      signers: signature.signers,
+    },
+    bySdk: signature.bySdk,
+  };
 }
 
 /** The trusted host of a manifest address; the shell reads only one address on it. */
@@ -217,7 +244,8 @@ function manifestHost(address: string): string {
 }
 
 export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<VerifyReport> {
-  const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap }));
+  // One connection (one TLS handshake) for the manifest and the package.
+  const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap, keepAlive: true }));
   const work = await mkdtemp(join(tmpdir(), "lumbra-release-"));
   const reasons: UpdateReason[] = [];
   const missing: string[] = [];
@@ -280,13 +308,16 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
       if (choices.installed !== null && pkg.outcome.kind === "downloaded") {
         identity = {
           installed: choices.installed,
-          verdict: judgeUpdate(choices.installed, offeredIdentity(pkg)),
+          ...judgeOnEveryPlatform(choices.installed, choices.installedBySdk, pkg),
         };
         if (identity.verdict.kind === "refuse" && !alreadyFound(identity.verdict.reason, findings)) {
           findings.push({
             severity: "error",
             code: `identity-${identity.verdict.reason}`,
-            message: `the installer refuses it: „${FAILED_PREFIX}${identity.verdict.description}“`,
+            message:
+              `the installer refuses it` +
+              (identity.fromSdk === null ? "" : ` on phones with API ${identity.fromSdk} and later`) +
+              `: „${FAILED_PREFIX}${identity.verdict.description}“`,
           });
         }
       }
@@ -299,16 +330,47 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
 }
 
 /** What the installer sees of the downloaded file: its verified signers only. */
-function offeredIdentity(pkg: PackageReport) {
-  if (pkg.apk === null) return null;
-  const signature = pkg.signature;
-  const signed = signature?.kind === "signed";
+export function offeredIdentity(pkg: PackageReport): OfferedIdentity | null {
+  if (pkg.apk === null || pkg.signature === null) return null;
   return {
     packageName: pkg.apk.packageName,
     versionCode: pkg.apk.versionCode,
-    signers: signed ? signature.signers : [],
-    signingHistory: signed ? signature.lineage : [],
+    signers: signersOf(pkg.signature),
   };
+}
+
+/**
+ * The installer's verdict on every platform version from the app's lowest on: a phone compares the
+ * signer it recorded for the installed app with the one it reads from the update, and those differ
+ * between versions (v2 before API 28, v3 from 28, v3.1 from 33).
+ */
+function judgeOnEveryPlatform(
+  installed: InstalledIdentity,
+  installedBySdk: readonly SdkSigners[] | null,
+  pkg: PackageReport,
+): { verdict: IdentityVerdict; fromSdk: number | null } {
+  const offered = offeredIdentity(pkg);
+  const signature = pkg.signature;
+  if (offered === null || signature?.kind !== "signed")
+    return { verdict: judgeUpdate(installed, offered), fromSdk: null };
+  const at = (ranges: readonly SdkSigners[], sdk: number): SdkSigners | undefined =>
+    ranges.find((r) => r.fromSdk <= sdk && (r.toSdk === null || sdk <= r.toSdk));
+  const edges = [...new Set([...signature.bySdk, ...(installedBySdk ?? [])].map((r) => r.fromSdk))].sort(
+    (a, b) => a - b,
+  );
+  for (const sdk of edges) {
+    const theirs = at(signature.bySdk, sdk);
+    const ours = installedBySdk === null ? installed.signers : (at(installedBySdk, sdk)?.signers ?? null);
+    if (theirs === undefined) continue;
+    const verdict = judgeUpdate(
+      { ...installed, signers: ours },
+      { ...offered, signers: signersOf({ ...signature, signers: theirs.signers, lineage: theirs.lineage }) },
+    );
+    if (verdict.kind === "refuse") {
+      return { verdict, fromSdk: verdict.reason === "other-signer" && sdk > APP_MIN_SDK ? sdk : null };
+    }
+  }
+  return { verdict: { kind: "accept" }, fromSdk: null };
 }
 
 /**
@@ -318,7 +380,7 @@ function offeredIdentity(pkg: PackageReport) {
 function alreadyFound(reason: string, findings: readonly Finding[]): boolean {
   if (reason === "unreadable") return findings.some((f) => f.code === "not-apk");
   if (reason === "not-newer") return findings.some((f) => f.code === "installed-not-offered");
-  if (reason === "unsigned" || reason === "other-signer") {
+  if (reason === "unsigned" || reason === "bad-signature" || reason === "other-signer") {
     return findings.some((f) => f.code === "unsigned" || f.code === "bad-signature");
   }
   return false;

@@ -71,6 +71,14 @@ export function printReport(report: VerifyReport, json: boolean, io: ToolIo): vo
       if (signature.lineage.length > 1) {
         lines.push(`  key rotated; lineage, oldest first: ${signature.lineage.join(" → ")}`);
       }
+      // Where phones of some platform versions record another signer (a key rotation), say which.
+      const differ = signature.bySdk.some((r) => r.signers.join() !== signature.signers.join());
+      if (differ) {
+        for (const r of signature.bySdk) {
+          const sdks = r.toSdk === null ? `API ${r.fromSdk} and later` : `API ${r.fromSdk}–${r.toSdk}`;
+          lines.push(`  phones with ${sdks} record (${r.scheme}) ${r.signers.join(", ")}`);
+        }
+      }
     } else if (signature?.kind === "unsigned") lines.push("  not signed");
     else if (signature?.kind === "bad") lines.push(`  signature: ${signature.problem}`);
   }

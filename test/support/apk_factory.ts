@@ -41,6 +41,8 @@ export interface ApkSpec {
   readonly signing?: "release" | "other" | "v1-only" | "unsigned" | "rotated";
   /** Size of a stored asset of random bytes, for packages of a real app's size. */
   readonly payloadBytes?: number;
+  /** android:targetSdkVersion (default 29). */
+  readonly targetSdk?: number;
 }
 
 export type TestKey = "release" | "other" | "rotated";
@@ -156,7 +158,7 @@ async function build(spec: ApkSpec): Promise<string> {
     join(dir, "AndroidManifest.xml"),
     `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" ${attributes.join(" ")}>
-  <uses-sdk android:minSdkVersion="24" android:targetSdkVersion="29"/>
+  <uses-sdk android:minSdkVersion="24" android:targetSdkVersion="${spec.targetSdk ?? 29}"/>
   <application android:label="lumbra"/>
 </manifest>
 `,
@@ -219,15 +221,21 @@ async function build(spec: ApkSpec): Promise<string> {
   return signed;
 }
 
-/** What `aapt dump badging` reads from an APK: package name, version code and name as it prints them. */
+/** What `aapt dump badging` reads from an APK: package name, version code and name, target as it prints them. */
 export async function badging(
   apk: string,
-): Promise<{ name: string; versionCode: string; versionName: string }> {
+): Promise<{ name: string; versionCode: string; versionName: string; targetSdk: string }> {
   const { stdout } = await run("aapt", ["dump", "badging", apk]);
   const line = stdout.split("\n").find((l) => l.startsWith("package:")) ?? "";
   const field = (name: string): string =>
     /'(.*)'/.exec(new RegExp(`${name}='[^']*'`).exec(line)?.[0] ?? "")?.[1] ?? "";
-  return { name: field("name"), versionCode: field("versionCode"), versionName: field("versionName") };
+  const targetSdk = /^targetSdkVersion:'([^']*)'/m.exec(stdout)?.[1] ?? "";
+  return {
+    name: field("name"),
+    versionCode: field("versionCode"),
+    versionName: field("versionName"),
+    targetSdk,
+  };
 }
 
 /**

@@ -20,6 +20,7 @@ const CASES = [
     versionName: "9.9.9",
   },
   { written: { versionCode: "0x2A", versionName: "hex" }, build: 42n, versionName: "hex" },
+  { written: { versionCode: "5", versionName: "t35", targetSdk: 35 }, build: 5n, versionName: "t35" },
   {
     written: { versionCode: "-1", versionName: "minus one" },
     build: 4294967295n,
@@ -66,10 +67,12 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
           packageName: "test.lumbra.app",
           versionCode: build,
           versionName,
+          targetSdk: written.targetSdk ?? 29,
         });
         expect(await signatureVerifies(apk)).toBe(true);
         const seen = await badging(apk);
         expect(seen.name).toBe("test.lumbra.app");
+        expect(seen.targetSdk).toBe(String(written.targetSdk ?? 29));
         // badging prints the code only as a signed 32-bit int, and without its major word.
         if (written.versionCodeMajor === undefined && build <= 2147483647n)
           expect(BigInt(seen.versionCode)).toBe(build);

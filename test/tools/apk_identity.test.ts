@@ -44,6 +44,8 @@ describe("the package identity from compiled manifest XML", () => {
         packageName: "test.lumbra.app",
         versionCode: 7n,
         versionName: text,
+        // No <uses-sdk>: the platform's default.
+        targetSdk: 1,
       });
     }
   });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DigestsAhead } from "../../tools/apk/content_digest.js";
@@ -63,17 +64,28 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     }, 120_000);
 
     it.each([
-      ["v1+v2+v3, EC key", ["v1", "v2", "v3"], "release", []],
+      ["v1+v2+v3, EC key", ["v2", "v3"], "release", []],
       ["v1+v2+v3, RSA key", ["v2", "v3"], "other", []],
       ["v1 only", ["v1"], "release", []],
       ["rotated key with lineage", ["v2", "v3"], "rotated", ["release", "rotated"]],
     ] as const)("names the schemes, signer and lineage of %s", async (name, schemes, key, lineage) => {
       const { signature } = await inspectApk(made.get(name) as string, { sha256: false });
+      const signer = await signerDigest(key);
+      const history = await Promise.all(lineage.map((k) => signerDigest(k)));
+      // apksigner signs v2 with the oldest key of a rotation, v3 with the newest.
+      const v2Signer = await signerDigest(lineage.length > 0 ? "release" : key);
       expect(signature).toEqual({
         kind: "signed",
-        schemes: schemes.filter((s) => s !== "v1" || name === "v1 only"),
-        signers: [await signerDigest(key)],
-        lineage: await Promise.all(lineage.map((k) => signerDigest(k))),
+        schemes,
+        signers: [signer],
+        lineage: history,
+        bySdk:
+          name === "v1 only"
+            ? [{ fromSdk: 26, toSdk: null, scheme: "v1", signers: [signer], lineage: [] }]
+            : [
+                { fromSdk: 26, toSdk: 27, scheme: "v2", signers: [v2Signer], lineage: [] },
+                { fromSdk: 28, toSdk: null, scheme: "v3", signers: [signer], lineage: history },
+              ],
       });
     });
 
@@ -101,6 +113,27 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     ])("refuses %s", async (name, verdict) => {
       const { signature } = await inspectApk(made.get(name) as string, { sha256: false });
       expect(signature).toEqual(verdict);
+    });
+
+    it("reads the file once for its SHA-256 and the chunk digests, with the same verdict", async () => {
+      for (const name of [
+        "v1+v2+v3, 40 MB",
+        "v1+v2+v3, 40 MB, changed after signing",
+        "v1 only",
+        "unsigned",
+      ]) {
+        const apk = made.get(name) as string;
+        const [once, plain] = await Promise.all([
+          inspectApk(apk, { sha256: true }),
+          inspectApk(apk, { sha256: false }),
+        ]);
+        expect(once.signature).toEqual(plain.signature);
+        expect(once.sha256).toBe(
+          createHash("sha256")
+            .update(await readFile(apk))
+            .digest("hex"),
+        );
+      }
     });
 
     it("takes the chunk digests made during a download, in pieces of any size, as the file's own", async () => {

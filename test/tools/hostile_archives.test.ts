@@ -58,9 +58,10 @@ const CASES: { case: string; file: () => Buffer | string; says: RegExp }[] = [
     says: /the entry "AndroidManifest.xml" is encrypted\)$/,
   },
   {
-    case: "a manifest entry in a compression Android does not read",
+    // Android reads every method but 0 as DEFLATE: stored bytes under method 99 do not inflate.
+    case: "a manifest entry under method 99 that is no DEFLATE data",
     file: () => buildZip([manifest(manifestXml(), { method: 99 })]),
-    says: /compression method 99, which Android does not read/,
+    says: /the entry "AndroidManifest.xml" (does not inflate|is not its declared size)/,
   },
   {
     case: "a deflated entry that is not its declared size",

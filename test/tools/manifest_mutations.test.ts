@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ApkError, identityOf } from "../../tools/apk/apk_manifest.js";
+import { readRootElement, ValueType } from "../../tools/apk/binary_xml.js";
 import { ZipArchive } from "../../tools/apk/zip_archive.js";
 import { apkToolsRequired, makeApk, missingApkTools } from "../support/apk_factory.js";
 import { buildZip } from "../support/zip_writer.js";
@@ -139,6 +140,56 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       // The mutations must reach both outcomes, or the comparison proves nothing.
       expect(bothRead).toBeGreaterThan(MUTATIONS / 4);
       expect(disagreements).toEqual([]);
+    });
+
+    /** The root element's chunk: where it starts and its size. */
+    const rootChunk = (bytes: Buffer): { at: number; size: number } => {
+      let at = 8;
+      while (bytes.readUInt16LE(at) !== 0x0102) at += bytes.readUInt32LE(at + 4);
+      return { at, size: bytes.readUInt32LE(at + 4) };
+    };
+    /** The root element's chunk with `by` zero bytes after its attributes, the sizes set to match. */
+    const grown = (by: number): Buffer => {
+      const { at, size } = rootChunk(xml);
+      const out = Buffer.concat([xml.subarray(0, at + size), Buffer.alloc(by), xml.subarray(at + size)]);
+      out.writeUInt32LE(size + by, at + 4);
+      out.writeUInt32LE(xml.length + by, 4);
+      return out;
+    };
+    /** The `package` attribute given another value type; its raw text still names the package. */
+    const packageAs = (type: number, data: number): Buffer => {
+      const out = Buffer.from(xml);
+      const { at } = rootChunk(out);
+      const ext = at + out.readUInt16LE(at + 2);
+      const index = readRootElement(out).attributes.findIndex(
+        (a) => a.namespace() === null && a.name() === "package",
+      );
+      const record = ext + out.readUInt16LE(ext + 8) + index * out.readUInt16LE(ext + 10);
+      out[record + 15] = type;
+      out.writeUInt32LE(data, record + 16);
+      return out;
+    };
+
+    it.each([
+      { case: "as aapt wrote it", make: () => xml, reads: true },
+      { case: "an element chunk 4 bytes longer", make: () => grown(4), reads: true },
+      { case: "an element chunk 2 bytes longer", make: () => grown(2), reads: false },
+      { case: "an element chunk 1 byte longer", make: () => grown(1), reads: false },
+      { case: "the package name as an integer", make: () => packageAs(ValueType.INT_DEC, 7), reads: false },
+      {
+        case: "the package name as a reference",
+        make: () => packageAs(ValueType.REFERENCE, 0x7f010000),
+        reads: false,
+      },
+    ])("reads the identity where aapt does, and only there: $case", async ({ case: name, make, reads }) => {
+      const input = make();
+      const path = join(dir, `${name.replace(/\W+/g, "-")}.apk`);
+      await writeFile(path, buildZip([{ name: "AndroidManifest.xml", data: input }]));
+      const { answer } = await badgingOf(path);
+      // aapt goes on past such damage, but names no package.
+      expect(answer !== null && answer.name === "test.lumbra.app").toBe(reads);
+      if (reads) expect(identityOf(input, "x").packageName).toBe("test.lumbra.app");
+      else expect(() => identityOf(input, "x")).toThrow(ApkError);
     });
   },
 );

@@ -466,7 +466,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         ]);
         expect(codes(other.report.findings, "error")).toEqual(["identity-other-signer"]);
         expect(other.code).toBe(1);
-        const name = await verifyServing(null, ["--app-id", "test.lumbra.elsewhere"]);
+        const name = await verifyServing(null, ["--app-id", "test.lumbra.elsewhere", "--signer", release]);
         expect(codes(name.report.findings, "error")).toEqual(["identity-other-app"]);
 
         manifestBody = JSON.stringify(written);
@@ -522,6 +522,8 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         { argv: ["--signer", "ab"], message: /--signer: expected a certificate's SHA-256/ },
         { argv: ["--signer", "a".repeat(64)], message: /--signer needs --app-id/ },
         { argv: ["--app-id", "not a package"], message: /is not an Android package name/ },
+        // Without the installed signer, a package signed by anyone would pass.
+        { argv: ["--app-id", "test.lumbra.app"], message: /--app-id needs --signer/ },
       ])("exits 2 for bad identity options: $argv", async ({ argv, message }) => {
         const { code, err } = await run(["verify", "--trusted-host", TEST_HOST, ...argv]);
         expect(err).toMatch(message);

@@ -1,12 +1,12 @@
 import {
   BinaryXmlError,
-  readRootElement,
+  readTopElements,
   ValueType,
   type XmlAttribute,
   type XmlElement,
 } from "./binary_xml.js";
 import { verifyApkSignature, type SignatureVerdict } from "./apk_signature.js";
-import { wholeFileSha256, type DigestsAhead } from "./content_digest.js";
+import { WholeFilePass, type DigestsAhead } from "./content_digest.js";
 import { ArchiveError, ZipArchive } from "./zip_archive.js";
 
 /** What an update needs to know of a package, read from its own AndroidManifest.xml. */
@@ -16,6 +16,8 @@ export interface ApkIdentity {
   readonly versionCode: bigint;
   /** null when the manifest has none. */
   readonly versionName: string | null;
+  /** The platform version it targets: <uses-sdk android:targetSdkVersion>, else its minSdkVersion, else 1. */
+  readonly targetSdk: number;
 }
 
 /** The package cannot serve as an update; the message says why. */
@@ -26,6 +28,12 @@ export class ApkError extends Error {
 export const ATTR_VERSION_CODE = 0x0101021b;
 export const ATTR_VERSION_NAME = 0x0101021c;
 export const ATTR_VERSION_CODE_MAJOR = 0x01010576;
+export const ATTR_MIN_SDK_VERSION = 0x0101020c;
+export const ATTR_TARGET_SDK_VERSION = 0x01010270;
+/** Android 11 refuses an app that targets it or later without a v2 or v3 signature. */
+const V2_REQUIRED_FROM_TARGET = 30;
+/** What the platform takes a pre-release code name for as a target. */
+const CODENAME_SDK = 10_000;
 
 const MANIFEST_ENTRY = "AndroidManifest.xml";
 /** Real manifests are a few kilobytes; this keeps a hostile archive from inflating without end. */
@@ -48,27 +56,42 @@ export async function inspectApk(
   options: { sha256: boolean; ahead?: DigestsAhead },
 ): Promise<ApkInspection> {
   const zip = await openZip(path);
-  // The whole file's digest is the longest part: it starts first, and the rest runs beside it.
-  const stop = { stopped: false };
-  const whole = options.sha256 ? wholeFileSha256(zip, stop) : null;
-  whole?.catch(() => undefined);
+  // The whole file's digest comes from the pass that makes the signature's chunk digests; its threads
+  // start now, beside the reading of the manifest and the signing block.
+  const pass = options.sha256 ? new WholeFilePass(zip.size) : null;
   try {
     const identity = identityOf(await manifestBytes(zip, path), path);
     let signature: SignatureVerdict;
-    let sha256: string | null;
+    let sha256: string | null = null;
     try {
-      signature = await verifyApkSignature(zip, options.ahead ?? null);
-      sha256 = whole === null ? null : await whole;
+      signature = v1OnlyForNewTargets(await verifyApkSignature(zip, options.ahead ?? null, pass), identity);
+      if (pass !== null) {
+        // No signing block, or refused before its digests: the pass runs for the whole file alone.
+        if (pass.sha256 === null) await pass.run(zip, 0, []);
+        sha256 = pass.sha256;
+      }
     } catch (error) {
       if (error instanceof ArchiveError) throw new ApkError(`${path}: ${error.message}`);
       throw error;
     }
     return { identity, signature, size: zip.size, sha256 };
   } finally {
-    stop.stopped = true;
-    await whole?.catch(() => undefined);
+    await pass?.close();
     await zip.close();
   }
+}
+
+/** A package signed with the JAR signature only, refused by Android 11+ when it targets API 30 or later. */
+function v1OnlyForNewTargets(signature: SignatureVerdict, identity: ApkIdentity): SignatureVerdict {
+  if (signature.kind !== "signed" || signature.bySdk.some((range) => range.scheme !== "v1")) return signature;
+  if (identity.targetSdk < V2_REQUIRED_FROM_TARGET) return signature;
+  return {
+    kind: "bad",
+    problem:
+      `it is signed with the JAR signature (v1) only and targets API ${identity.targetSdk}: Android 11 and ` +
+      `later refuse an app that targets API ${V2_REQUIRED_FROM_TARGET} or later without an APK Signature ` +
+      "Scheme v2 or v3 signature; sign it with apksigner (v2 and v3 are on by default), not jarsigner",
+  };
 }
 
 /** Only the package's identity, from its manifest entry. */
@@ -104,20 +127,27 @@ async function manifestBytes(zip: ZipArchive, path: string): Promise<Uint8Array>
 /** The identity from the bytes of a compiled AndroidManifest.xml; `where` names them in messages. */
 export function identityOf(bytes: Uint8Array, where: string): ApkIdentity {
   try {
-    return identityFrom(readRootElement(bytes), where);
+    const { root, children } = readTopElements(bytes);
+    return identityFrom(root, children, where);
   } catch (error) {
     if (error instanceof BinaryXmlError) throw new ApkError(`${where}: ${MANIFEST_ENTRY}: ${error.message}`);
     throw error;
   }
 }
 
-function identityFrom(root: XmlElement, where: string): ApkIdentity {
+function identityFrom(root: XmlElement, children: readonly XmlElement[], where: string): ApkIdentity {
   if (root.name !== "manifest" || root.namespace !== null) {
     throw new ApkError(`${where}: ${MANIFEST_ENTRY} starts with <${root.name ?? "?"}>, not <manifest>`);
   }
   const byId = (id: number): XmlAttribute | undefined => root.attributes.find((a) => a.resourceId === id);
   // Android takes the text as written (the raw value), whatever the typed value says.
   const packageAttribute = root.attributes.find((a) => a.namespace() === null && a.name() === "package");
+  // aapt and the platform read the package name only from a string value.
+  if (packageAttribute !== undefined && packageAttribute.type !== ValueType.STRING) {
+    throw new ApkError(
+      `${where}: the manifest's package attribute is not a text (value type 0x${hex(packageAttribute.type, 2)})`,
+    );
+  }
   const packageName = packageAttribute?.raw() ?? "";
   if (packageName === "") throw new ApkError(`${where}: the manifest has no package name`);
   if (!validPackageName(packageName)) {
@@ -149,7 +179,25 @@ function identityFrom(root: XmlElement, where: string): ApkIdentity {
       );
     }
   }
-  return { packageName, versionCode, versionName };
+  return { packageName, versionCode, versionName, targetSdk: targetSdkOf(children, where) };
+}
+
+function targetSdkOf(children: readonly XmlElement[], where: string): number {
+  const usesSdk = children.find((e) => e.name === "uses-sdk" && e.namespace === null);
+  const value = (id: number, label: string): number | null => {
+    const attribute = usesSdk?.attributes.find((a) => a.resourceId === id);
+    if (attribute === undefined) return null;
+    if (attribute.type === ValueType.INT_DEC || attribute.type === ValueType.INT_HEX)
+      return attribute.data | 0;
+    const text = attribute.text();
+    if (text !== null) return /^[0-9]+$/.test(text) ? Number(text) : CODENAME_SDK;
+    throw new ApkError(`${where}: ${label} is neither a number nor a code name`);
+  };
+  return (
+    value(ATTR_TARGET_SDK_VERSION, "android:targetSdkVersion") ??
+    value(ATTR_MIN_SDK_VERSION, "android:minSdkVersion") ??
+    1
+  );
 }
 
 function integer(attribute: XmlAttribute, label: string, where: string): number {

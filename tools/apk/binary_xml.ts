@@ -11,6 +11,7 @@ export class BinaryXmlError extends Error {
 const RES_STRING_POOL_TYPE = 0x0001;
 const RES_XML_TYPE = 0x0003;
 const RES_XML_START_ELEMENT_TYPE = 0x0102;
+const RES_XML_END_ELEMENT_TYPE = 0x0103;
 const RES_XML_RESOURCE_MAP_TYPE = 0x0180;
 const UTF8_FLAG = 0x100;
 const NO_INDEX = 0xffffffff;
@@ -54,6 +55,15 @@ export interface XmlElement {
 
 /** The first element of a binary XML document (for a manifest, <manifest>). */
 export function readRootElement(bytes: Uint8Array): XmlElement {
+  return readTopElements(bytes).root;
+}
+
+/**
+ * The root element and the elements right inside it (for a manifest: <uses-sdk>, <application> …).
+ * The chunks up to the root element are checked as aapt checks them; the children are read until the
+ * first damaged chunk.
+ */
+export function readTopElements(bytes: Uint8Array): { root: XmlElement; children: XmlElement[] } {
   const data = new Bytes(bytes);
   if (bytes.length < 8 || data.u16(0) !== RES_XML_TYPE) {
     throw new BinaryXmlError(`not compiled Android XML (${whatItIs(bytes)})`);
@@ -68,27 +78,50 @@ export function readRootElement(bytes: Uint8Array): XmlElement {
   if (headerSize < 8 || headerSize > end) throw new BinaryXmlError("damaged binary XML header");
   let pool: StringPool | null = null;
   let resourceIds: Uint32Array | null = null;
+  let root: XmlElement | null = null;
+  const children: XmlElement[] = [];
+  let depth = 0;
   for (let at = headerSize; at + 8 <= end;) {
-    const type = data.u16(at);
-    const chunkHeader = data.u16(at + 2);
-    const size = data.u32(at + 4);
-    if (chunkHeader < 8 || size < chunkHeader) throw new BinaryXmlError(`damaged chunk at byte ${at}`);
-    if (at + size > end) {
-      throw new BinaryXmlError(`damaged chunk at byte ${at}: its declared size ${size} runs past the data`);
+    try {
+      const type = data.u16(at);
+      const chunkHeader = data.u16(at + 2);
+      const size = data.u32(at + 4);
+      if (chunkHeader < 8 || size < chunkHeader) throw new BinaryXmlError(`damaged chunk at byte ${at}`);
+      if (at + size > end) {
+        throw new BinaryXmlError(`damaged chunk at byte ${at}: its declared size ${size} runs past the data`);
+      }
+      // aapt and the platform refuse a chunk that does not end on a 4-byte boundary.
+      if (size % 4 !== 0 || chunkHeader % 4 !== 0) {
+        throw new BinaryXmlError(
+          `damaged chunk at byte ${at}: its size ${size} or header size ${chunkHeader} is not a multiple of 4`,
+        );
+      }
+      const chunk = data.slice(at, size);
+      if (type === RES_STRING_POOL_TYPE && pool === null) pool = new StringPool(chunk);
+      else if (type === RES_XML_RESOURCE_MAP_TYPE && resourceIds === null) {
+        const count = Math.floor((size - chunkHeader) / 4);
+        resourceIds = new Uint32Array(count);
+        for (let i = 0; i < count; i++) resourceIds[i] = chunk.u32(chunkHeader + 4 * i);
+      } else if (type === RES_XML_START_ELEMENT_TYPE) {
+        if (pool === null) throw new BinaryXmlError("element before the string pool");
+        if (depth <= 1) {
+          const element = readElement(chunk, chunkHeader, pool, resourceIds ?? new Uint32Array(0));
+          if (root === null) root = element;
+          else if (depth === 1) children.push(element);
+        }
+        depth++;
+      } else if (type === RES_XML_END_ELEMENT_TYPE && depth > 0) {
+        depth--;
+      }
+      at += size;
+    } catch (error) {
+      // As aapt: everything up to the root element must be sound; damage after it ends the reading there.
+      if (root === null || !(error instanceof BinaryXmlError)) throw error;
+      break;
     }
-    const chunk = data.slice(at, size);
-    if (type === RES_STRING_POOL_TYPE && pool === null) pool = new StringPool(chunk);
-    else if (type === RES_XML_RESOURCE_MAP_TYPE && resourceIds === null) {
-      const count = Math.floor((size - chunkHeader) / 4);
-      resourceIds = new Uint32Array(count);
-      for (let i = 0; i < count; i++) resourceIds[i] = chunk.u32(chunkHeader + 4 * i);
-    } else if (type === RES_XML_START_ELEMENT_TYPE) {
-      if (pool === null) throw new BinaryXmlError("element before the string pool");
-      return readElement(chunk, chunkHeader, pool, resourceIds ?? new Uint32Array(0));
-    }
-    at += size;
   }
-  throw new BinaryXmlError("no element found");
+  if (root === null) throw new BinaryXmlError("no element found");
+  return { root, children };
 }
 
 function readElement(chunk: Bytes, headerSize: number, pool: StringPool, ids: Uint32Array): XmlElement {

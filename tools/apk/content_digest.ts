@@ -9,7 +9,6 @@ export type DigestName = "sha256" | "sha512";
 const CHUNK = 1 << 20;
 /** Below this many chunks, starting threads costs more than it saves. */
 const CHUNKS_PER_THREAD = 16;
-const READ_BLOCK = 4 << 20;
 /** Two threads finish the chunks before the whole file's SHA-256 is done; more only compete with it. */
 const MAX_THREADS = 2;
 
@@ -41,32 +40,37 @@ parentPort.postMessage(out.map((digests) => Buffer.concat(digests)));
 
 /**
  * The v2/v3 content digest of each algorithm: 1 MiB chunks of the entries, of the central directory, and
- * of the end record with its directory offset pointed at the signing block, hashed on several threads.
+ * of the end record with its directory offset pointed at the signing block. With `whole`, the file is
+ * read once for both: its SHA-256 and the chunk digests come from the same pass.
  */
 export async function contentDigests(
   zip: ZipArchive,
   blockStart: number,
   names: readonly DigestName[],
   ahead: DigestsAhead | null = null,
+  whole: WholeFilePass | null = null,
 ): Promise<Map<DigestName, Buffer>> {
-  const chunks: Array<[number, number]> = [];
-  /** Per chunk, its digests when they were made while the file was written. */
+  const entryChunks: Array<[number, number]> = [];
+  /** Per chunk of the entries, its digests when they were made while the file was written. */
   const known: Array<Buffer[] | null> = [];
   if (names.length > 0) {
-    for (const [from, to] of [
-      [0, blockStart],
-      [zip.centralDirectoryOffset, zip.eocdOffset],
-    ] as const) {
-      for (let at = from; at < to; at += CHUNK) {
-        const length = Math.min(CHUNK, to - at);
-        const early = from === 0 && length === CHUNK ? ahead?.get(at / CHUNK, names) : undefined;
-        chunks.push([at, length]);
-        known.push(early ?? null);
-      }
+    for (let at = 0; at < blockStart; at += CHUNK) {
+      const length = Math.min(CHUNK, blockStart - at);
+      const early = length === CHUNK ? ahead?.get(at / CHUNK, names) : undefined;
+      entryChunks.push([at, length]);
+      known.push(early ?? null);
     }
   }
-  const missing = chunks.filter((_, i) => known[i] === null);
-  const computed = await hashChunks(zip, missing, names);
+  let computed: Buffer[];
+  if (whole !== null && ahead === null) {
+    computed = await whole.run(zip, blockStart, names);
+  } else {
+    computed = await hashChunks(
+      zip,
+      entryChunks.filter((_, i) => known[i] === null),
+      names,
+    );
+  }
   const digestSize = (name: DigestName): number => (name === "sha256" ? 32 : 64);
   let next = 0;
   const perChunk = names.map(() => [] as Buffer[]);
@@ -77,24 +81,206 @@ export async function contentDigests(
       perChunk[i]?.push(early?.[i] ?? (computed[i] as Buffer).subarray(at * size, (at + 1) * size));
     });
   });
+  // The central directory was read when the archive was opened: its chunks come from memory.
+  const directory = zip.centralDirectory;
+  names.forEach((name, i) => {
+    for (let at = 0; at < directory.length; at += CHUNK) {
+      perChunk[i]?.push(chunkDigest(name, directory.subarray(at, Math.min(directory.length, at + CHUNK))));
+    }
+  });
   const chunked = new Map<DigestName, Buffer>();
   if (names.length > 0) {
-    const eocd = Buffer.alloc(5 + zip.eocd.length);
-    zip.eocd.copy(eocd, 5);
-    eocd.writeUInt32LE(blockStart, 5 + 16);
-    eocd[0] = 0xa5;
-    eocd.writeUInt32LE(zip.eocd.length, 1);
+    const eocd = Buffer.from(zip.eocd);
+    eocd.writeUInt32LE(blockStart, 16);
     const count = Buffer.alloc(5);
     count[0] = 0x5a;
-    count.writeUInt32LE(chunks.length + 1, 1);
+    count.writeUInt32LE((perChunk[0]?.length ?? 0) + 1, 1);
     names.forEach((name, i) => {
       const top = createHash(name).update(count);
       for (const digest of perChunk[i] ?? []) top.update(digest);
-      top.update(createHash(name).update(eocd).digest());
+      top.update(chunkDigest(name, eocd));
       chunked.set(name, top.digest());
     });
   }
   return chunked;
+}
+
+function chunkDigest(name: DigestName, chunk: Uint8Array): Buffer {
+  const head = Buffer.alloc(5);
+  head[0] = 0xa5;
+  head.writeUInt32LE(chunk.length, 1);
+  return createHash(name).update(head).update(chunk).digest();
+}
+
+/** Blocks of the single pass: whole chunks, so that a block never splits one. */
+const PASS_BLOCK = 4 * CHUNK;
+/**
+ * Blocks in flight: enough that the reading and the whole file's hash run on while the chunk threads
+ * start (about 30 ms, some 50 MB of hashing), so that their start stays off the critical path.
+ */
+const PASS_SLOTS = 12;
+/** Reads in flight ahead of the block being hashed. */
+const READS_AHEAD = 2;
+/** Chunk threads: two halve the chunk hashing, so that it ends before the whole file's hash. */
+const PASS_THREADS = 2;
+
+/**
+ * A chunk thread of the single pass: it is handed blocks in shared slots and hashes its share of their
+ * 1 MiB chunks (every `threads`-th chunk of the file), then hands the slot back.
+ */
+const PASS_HASHER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { slots, chunk, index, threads } = workerData;
+const views = slots.map((s) => Buffer.from(s));
+const head = Buffer.alloc(5);
+head[0] = 0xa5;
+let out = null;
+parentPort.on("message", (m) => {
+  if (m.end) {
+    parentPort.postMessage({ chunks: out && out.map((d) => Buffer.concat(d)) });
+    out = null;
+    return;
+  }
+  const view = views[m.slot];
+  out ??= m.names.map(() => []);
+  for (let at = 0, i = m.first; at < m.chunked; at += chunk, i++) {
+    if (i % threads !== index) continue;
+    const n = Math.min(chunk, m.chunked - at);
+    head.writeUInt32LE(n, 1);
+    const data = view.subarray(at, at + n);
+    m.names.forEach((name, k) => out[k].push(createHash(name).update(head).update(data).digest()));
+  }
+  parentPort.postMessage({ freed: m.slot });
+});
+`;
+
+/**
+ * One read of the whole file for its SHA-256 and the signature's chunk digests. Reads run on libuv's
+ * threads into shared blocks, the next one while this thread hashes the whole file from the last; two
+ * threads hash the chunks from the same blocks. The chunk threads start when the pass is made, before
+ * the archive's records are read. A small file, or a machine with one core, is hashed here alone.
+ */
+export class WholeFilePass {
+  /** The whole file's SHA-256 once `run` is done. */
+  sha256: string | null = null;
+  private readonly slots: SharedArrayBuffer[] = [];
+  private readonly threads: Worker[] = [];
+  /** Per slot, the chunk threads still at work on it. */
+  private readonly busy: number[] = [];
+  private readonly freed: Array<() => void> = [];
+  private failure: Error | null = null;
+
+  constructor(size: number) {
+    const useThreads = size >= CHUNKS_PER_THREAD * CHUNK && availableParallelism() >= 2;
+    // The block being hashed and the reads ahead of it each need a slot of their own.
+    const count = useThreads ? PASS_SLOTS : READS_AHEAD + 1;
+    for (let i = 0; i < count; i++) {
+      this.slots.push(new SharedArrayBuffer(PASS_BLOCK));
+      this.busy.push(0);
+    }
+    if (!useThreads) return;
+    for (let index = 0; index < PASS_THREADS; index++) {
+      const worker = new Worker(PASS_HASHER, {
+        eval: true,
+        workerData: { slots: this.slots, chunk: CHUNK, index, threads: PASS_THREADS },
+      });
+      worker.on("message", (m: { freed?: number }) => {
+        if (m.freed === undefined) return;
+        this.busy[m.freed] = (this.busy[m.freed] ?? 1) - 1;
+        if (this.busy[m.freed] === 0) this.wakeReaders();
+      });
+      worker.on("error", (error) => {
+        this.failure = new ArchiveError(`a hashing thread failed: ${error.message}`);
+        this.wakeReaders();
+      });
+      this.threads.push(worker);
+    }
+  }
+
+  private wakeReaders(): void {
+    for (const wake of this.freed.splice(0)) wake();
+  }
+
+  /** Reads the file once; returns, per name, the chunk digests of its first `blockStart` bytes. */
+  async run(zip: ZipArchive, blockStart: number, names: readonly DigestName[]): Promise<Buffer[]> {
+    const views = this.slots.map((slot) => Buffer.from(slot));
+    const whole = createHash("sha256");
+    const here = this.threads.length === 0 ? names.map(() => [] as Buffer[]) : null;
+    const replies = this.threads.map(
+      (worker) =>
+        new Promise<{ chunks: Uint8Array[] | null }>((resolve, reject) => {
+          const onMessage = (m: { chunks?: Uint8Array[] | null }): void => {
+            if (m.chunks === undefined) return;
+            worker.off("message", onMessage);
+            resolve({ chunks: m.chunks });
+          };
+          worker.on("message", onMessage);
+          worker.once("error", (error) => reject(new ArchiveError(error.message)));
+        }),
+    );
+    for (const reply of replies) reply.catch(() => undefined);
+    const read = async (block: number): Promise<{ slot: number; length: number; offset: number }> => {
+      const slot = block % views.length;
+      while ((this.busy[slot] ?? 0) > 0 && this.failure === null) {
+        await new Promise<void>((wake) => this.freed.push(wake));
+      }
+      if (this.failure !== null) throw this.failure;
+      const offset = block * PASS_BLOCK;
+      const length = Math.min(PASS_BLOCK, zip.size - offset);
+      await zip.readInto(views[slot] as Buffer, 0, length, offset);
+      return { slot, length, offset };
+    };
+    const blocks = Math.ceil(zip.size / PASS_BLOCK);
+    // Reads run on while this thread hashes; one read at a time is slower than the hash.
+    const pending: Array<Promise<{ slot: number; length: number; offset: number }>> = [];
+    const readAhead = (block: number): void => {
+      if (block >= blocks) return;
+      const next = read(block);
+      next.catch(() => undefined);
+      pending.push(next);
+    };
+    for (let block = 0; block < READS_AHEAD; block++) readAhead(block);
+    for (let block = 0; block < blocks; block++) {
+      const { slot, length, offset } = await (pending.shift() as (typeof pending)[number]);
+      const view = views[slot] as Buffer;
+      const chunked = names.length === 0 ? 0 : Math.max(0, Math.min(length, blockStart - offset));
+      if (chunked > 0 && here === null) {
+        this.busy[slot] = this.threads.length;
+        const message = { slot, first: offset / CHUNK, chunked, names };
+        for (const worker of this.threads) worker.postMessage(message);
+      }
+      readAhead(block + READS_AHEAD);
+      whole.update(view.subarray(0, length));
+      if (chunked > 0 && here !== null) {
+        for (let at = 0; at < chunked; at += CHUNK) {
+          const data = view.subarray(at, Math.min(chunked, at + CHUNK));
+          names.forEach((name, i) => here[i]?.push(chunkDigest(name, data)));
+        }
+      }
+    }
+    this.sha256 = whole.digest("hex");
+    if (here !== null) return here.map((list) => Buffer.concat(list));
+    for (const worker of this.threads) worker.postMessage({ end: true });
+    const parts = (await Promise.all(replies)).map((reply) => reply.chunks);
+    // Chunk i was hashed by thread i % threads, as its (i / threads)-th.
+    return names.map((name, k) => {
+      const size = name === "sha256" ? 32 : 64;
+      const lists = parts.map((part) => Buffer.from(part?.[k] ?? new Uint8Array(0)));
+      const count = lists.reduce((sum, list) => sum + list.length / size, 0);
+      const merged = Buffer.alloc(count * size);
+      for (let i = 0; i < count; i++) {
+        const list = lists[i % lists.length] as Buffer;
+        const at = Math.floor(i / lists.length) * size;
+        list.copy(merged, i * size, at, at + size);
+      }
+      return merged;
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((w) => w.terminate()));
+  }
 }
 
 async function hashChunks(
@@ -145,31 +331,6 @@ function runHasher(data: {
   });
 }
 
-/**
- * SHA-256 of the whole file; reads the next block while this one is hashed, so that reading and hashing
- * overlap. `stop` ends it early (its result is then of no use).
- */
-export async function wholeFileSha256(
-  zip: ZipArchive,
-  stop: { stopped: boolean } = { stopped: false },
-): Promise<string> {
-  const hash = createHash("sha256");
-  const buffers = [Buffer.allocUnsafe(READ_BLOCK), Buffer.allocUnsafe(READ_BLOCK)];
-  const read = async (at: number, buffer: Buffer): Promise<Buffer> => {
-    const length = Math.min(READ_BLOCK, zip.size - at);
-    await zip.readInto(buffer, 0, length, at);
-    return buffer.subarray(0, length);
-  };
-  let pending = zip.size > 0 ? read(0, buffers[0] as Buffer) : null;
-  for (let at = 0, turn = 0; pending !== null && !stop.stopped; turn ^= 1) {
-    const block = await pending;
-    at += block.length;
-    pending = at < zip.size ? read(at, buffers[turn ^ 1] as Buffer) : null;
-    hash.update(block);
-  }
-  return hash.digest("hex");
-}
-
 const AHEAD_HASHER = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
@@ -199,7 +360,8 @@ export class DigestsAhead {
   private failed = false;
 
   constructor(private readonly names: readonly DigestName[] = ["sha256"]) {
-    const count = Math.min(Math.max(1, availableParallelism() - 2), 3);
+    // One thread hashes faster than a download arrives; more only cost memory and start-up.
+    const count = 1;
     for (let i = 0; i < count; i++) {
       const worker = new Worker(AHEAD_HASHER, { eval: true });
       worker.on("message", (reply: { id: number; digests: Uint8Array[]; buffer: ArrayBuffer }) => {

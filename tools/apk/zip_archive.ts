@@ -30,8 +30,9 @@ const PIECE = 1 << 20;
 
 /**
  * A zip archive read as strictly as Android's installer reads it: one end record whose comment runs to
- * the end of the file, a central directory that lies inside the file and holds exactly the entries it
- * declares, no zip64, no two entries of the same name.
+ * the end of the file, a central directory that lies inside the file, ends where the end record starts
+ * and holds exactly the entries it declares, no zip64, no two entries of the same name. As on Android,
+ * every method other than 0 (stored) is read as DEFLATE.
  */
 export class ZipArchive {
   private constructor(
@@ -43,6 +44,8 @@ export class ZipArchive {
     /** The end record with its comment. */
     readonly eocd: Buffer,
     readonly entries: readonly ZipEntry[],
+    /** The central directory's bytes, read once when opening. */
+    readonly centralDirectory: Buffer,
   ) {}
 
   static async open(path: string): Promise<ZipArchive> {
@@ -103,6 +106,12 @@ export class ZipArchive {
         `damaged zip archive: the central directory (${cdSize} bytes at ${cdOffset}) runs past the end record at ${eocdOffset}`,
       );
     }
+    // The signatures cover the directory and the end record as one; bytes between them are outside both.
+    if (cdOffset + cdSize < eocdOffset) {
+      throw notZip(
+        `damaged zip archive: ${eocdOffset - cdOffset - cdSize} bytes lie between the central directory and the end record`,
+      );
+    }
     if (cdSize > MAX_CENTRAL_DIRECTORY) throw notZip(`implausibly large central directory (${cdSize} bytes)`);
     const cd = await readAt(handle, cdOffset, cdSize);
     const entries: ZipEntry[] = [];
@@ -142,7 +151,7 @@ export class ZipArchive {
       entries.push(entry);
       p = end;
     }
-    return new ZipArchive(handle, size, cdOffset, cdSize, eocdOffset, Buffer.from(eocd), entries);
+    return new ZipArchive(handle, size, cdOffset, cdSize, eocdOffset, Buffer.from(eocd), entries, cd);
   }
 
   /** The open file's descriptor, for threads that read it at fixed offsets. */
@@ -173,11 +182,6 @@ export class ZipArchive {
   private async dataStart(entry: ZipEntry): Promise<number> {
     const where = JSON.stringify(entry.name);
     if ((entry.flags & 0x1) !== 0) throw new ArchiveError(`the entry ${where} is encrypted`);
-    if (entry.method !== 0 && entry.method !== 8) {
-      throw new ArchiveError(
-        `the entry ${where} uses compression method ${entry.method}, which Android does not read`,
-      );
-    }
     if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize) {
       throw new ArchiveError(`damaged zip archive: the stored entry ${where} has two different sizes`);
     }
@@ -208,7 +212,7 @@ export class ZipArchive {
     }
     const stored = await this.readAt(await this.dataStart(entry), entry.compressedSize);
     let data = stored;
-    if (entry.method === 8) {
+    if (entry.method !== 0) {
       try {
         data = inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
       } catch {
@@ -229,7 +233,7 @@ export class ZipArchive {
   async eachPiece(entry: ZipEntry, onPiece: (piece: Buffer) => void): Promise<void> {
     const where = JSON.stringify(entry.name);
     const start = await this.dataStart(entry);
-    const inflate = entry.method === 8 ? createInflateRaw() : null;
+    const inflate = entry.method !== 0 ? createInflateRaw() : null;
     let length = 0;
     let crc = 0;
     const take = (piece: Buffer): void => {

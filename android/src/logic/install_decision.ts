@@ -1,4 +1,5 @@
 import { judgeUpdate, OTHER_SIGNER } from "../../../src/common/package_identity.js";
+import { archiveSigners } from "./signers.js";
 import { installerStatusText } from "./failure_text.js";
 
 /**
@@ -35,7 +36,13 @@ export type InstallDecision =
 export function decideInstall(installed: InstalledApp, archive: PackageArchive | null): InstallDecision {
   const verdict = judgeUpdate(
     installed,
-    archive === null ? null : { ...archive, signers: archive.signers.length === 0 ? null : archive.signers },
+    archive === null
+      ? null
+      : {
+          packageName: archive.packageName,
+          versionCode: archive.versionCode,
+          signers: archiveSigners(archive),
+        },
   );
   if (verdict.kind === "refuse") return { kind: "refuse", description: verdict.description };
   if (installed.signers.length === 0) return { kind: "refuse", description: OTHER_SIGNER };

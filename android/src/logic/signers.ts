@@ -1,3 +1,5 @@
+import { packageSigners, type PackageSigners } from "../../../src/common/package_identity.js";
+
 /**
  * Which signers a PackageInfo names. Asked with GET_SIGNING_CERTIFICATES and GET_SIGNATURES together: for a
  * package archive several systems between Android 9 and 13 fill in only the older `signatures`, or only
@@ -24,4 +26,15 @@ export function signersOf(facts: SigningFacts): { signers: string[]; history: st
     };
   }
   return { signers: [...facts.signatures], history: [] };
+}
+
+/**
+ * The archive's signers in the shared reading. `getPackageArchiveInfo` returns an archive only when its
+ * signatures verify, so an empty list means "signed, not readable here", never "unsigned".
+ */
+export function archiveSigners(archive: {
+  readonly signers: readonly string[];
+  readonly signingHistory: readonly string[];
+}): PackageSigners {
+  return packageSigners({ source: "system", signers: archive.signers, lineage: archive.signingHistory });
 }

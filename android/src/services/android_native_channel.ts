@@ -3,6 +3,7 @@ import type { NativeChannel } from "../../../src/platform/native_channel.js";
 import { dispatchNative } from "../../../src/common/native_calls.js";
 import type { ForegroundGate } from "../logic/foreground_gate.js";
 import { decideInstall, sessionOutcome } from "../logic/install_decision.js";
+import { archiveSigners } from "../logic/signers.js";
 import { unknownSourcesSettingsIntent } from "../logic/intents.js";
 import { currentActivity } from "./activity.js";
 import { germanFailure } from "./failures.js";
@@ -55,7 +56,7 @@ export class AndroidNativeChannel implements NativeChannel {
       return "need_permission";
     }
     const facts = await this.io.files.call({ op: "apkCheck", path });
-    if (facts.archive !== null && facts.archive.signers.length === 0) {
+    if (facts.archive !== null && archiveSigners(facts.archive).kind === "not-readable") {
       android.util.Log.i("lumbra", "update package: no signer readable here, the system installer checks it");
     }
     const decision = decideInstall(

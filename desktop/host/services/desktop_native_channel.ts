@@ -9,6 +9,7 @@ import {
   type OfferedIdentity,
 } from "../../../src/common/package_identity.js";
 import { ApkError, inspectApk } from "../../../tools/apk/apk_manifest.js";
+import { signersOf } from "../../../tools/apk/apk_signature.js";
 export { NATIVE_CHANNEL } from "../../../src/common/constants.js";
 
 import { PREVIEW_PACKAGE } from "../../app_id.js";
@@ -31,9 +32,7 @@ async function offeredBy(
       offered: {
         packageName: identity.packageName,
         versionCode: identity.versionCode,
-        // A signature that does not verify is no signer at all.
-        signers: signature.kind === "signed" ? signature.signers : [],
-        signingHistory: signature.kind === "signed" ? signature.lineage : [],
+        signers: signersOf(signature),
       },
       size,
       sha256: sha256 ?? "",
