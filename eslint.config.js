@@ -54,6 +54,30 @@ function runtimeRules(folders) {
   }));
 }
 
+function desktopRules(parts) {
+  return parts.map(([files, ignores, others]) => ({
+    files: [files],
+    ignores,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/android/*", "**/android/**"],
+              message: "android/ is another runtime: shared code lives in src/ (node/ for the Node hosts)",
+            },
+            ...others.map((part) => ({
+              group: [`**/${part}/*`, `**/${part}/**`, `./${part}/*`],
+              message: `desktop/${part}/ is not reachable from here (host ← kit; the demo only from kit/preview.ts)`,
+            })),
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -117,6 +141,14 @@ export default tseslint.config(
     ["android/**/*.ts", ["desktop", "node", "tools"]],
     ["node/**/*.ts", ["desktop", "android", "tools"]],
     ["tools/**/*.ts", ["desktop", "android"]],
+  ]),
+  // desktop/ is three parts with arrows one way: the kit uses the host; the demo stands alone and only the
+  // preview's composition root starts it; the host knows neither.
+  ...desktopRules([
+    ["desktop/host/**/*.ts", [], ["kit", "demo"]],
+    ["desktop/demo/**/*.ts", [], ["host", "kit"]],
+    ["desktop/kit/**/*.ts", ["desktop/kit/preview.ts"], ["demo"]],
+    ["desktop/*.ts", [], ["host", "kit", "demo"]],
   ]),
   {
     files: ["**/*.js", "**/*.mjs"],

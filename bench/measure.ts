@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { startDemoSite, type DemoSite } from "../desktop/demo/demo_site.js";
-import { makeSelfSignedCertificate } from "../desktop/tls/self_signed.js";
+import { makeSelfSignedCertificate } from "../desktop/demo/self_signed.js";
 
 export interface Run {
   wallMs: number;

@@ -12,8 +12,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromium } from "../desktop/chromium/find_chromium.js";
-import { chromiumArgs } from "../desktop/chromium/launch.js";
+import { findChromium } from "../desktop/host/chromium/find_chromium.js";
+import { chromiumArgs } from "../desktop/host/chromium/launch.js";
 import { loadLine, median, startBenchSite, verdict } from "./measure.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

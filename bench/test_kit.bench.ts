@@ -6,9 +6,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type * as Playwright from "playwright-core";
-import { startPreview } from "../desktop/api.js";
-import { findChromium } from "../desktop/chromium/find_chromium.js";
-import { chromiumArgs } from "../desktop/chromium/launch.js";
+import { startPreview } from "../desktop/kit/api.js";
+import { findChromium } from "../desktop/host/chromium/find_chromium.js";
+import { chromiumArgs } from "../desktop/host/chromium/launch.js";
 import { median, startBenchSite } from "./measure.js";
 
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;

@@ -23,10 +23,10 @@ mkdirSync(pkg, { recursive: true });
 const external = ["playwright-core", "sharp", "@playwright/test"];
 await build({
   entryPoints: {
-    index: join(root, "desktop", "api.ts"),
-    playwright: join(root, "desktop", "fixtures", "playwright.ts"),
-    hooks: join(root, "desktop", "fixtures", "hooks.ts"),
-    cli: join(root, "desktop", "cli.ts"),
+    index: join(root, "desktop", "kit", "api.ts"),
+    playwright: join(root, "desktop", "kit", "fixtures", "playwright.ts"),
+    hooks: join(root, "desktop", "kit", "fixtures", "hooks.ts"),
+    cli: join(root, "desktop", "kit", "cli.ts"),
   },
   outdir: join(pkg, "dist"),
   bundle: true,
@@ -55,7 +55,7 @@ execFileSync(
 
 // The files the preview reads at run time, at the same places relative to the package's root.
 for (const path of [
-  join("desktop", "assets"),
+  join("desktop", "host", "assets"),
   join("desktop", "demo", "site"),
   join("web", "lumbra_shell.js"),
 ]) {
@@ -78,11 +78,11 @@ writeFileSync(
       engines: own.engines,
       bin: { "lumbra-preview": "bin/lumbra-preview.js" },
       exports: {
-        ".": entry("index", "api"),
-        "./playwright": entry("playwright", "fixtures/playwright"),
-        "./hooks": entry("hooks", "fixtures/hooks"),
+        ".": entry("index", "kit/api"),
+        "./playwright": entry("playwright", "kit/fixtures/playwright"),
+        "./hooks": entry("hooks", "kit/fixtures/hooks"),
       },
-      types: "./types/desktop/api.d.ts",
+      types: "./types/desktop/kit/api.d.ts",
       dependencies: { "playwright-core": version("playwright-core"), sharp: `^${version("sharp")}` },
       peerDependencies: { "@playwright/test": `^${version("@playwright/test")}` },
       peerDependenciesMeta: { "@playwright/test": { optional: true } },

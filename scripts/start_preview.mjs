@@ -13,7 +13,7 @@ const outRoot = join(root, "out", "preview");
 const staging = join(outRoot, "staging");
 
 const bundled = build({
-  entryPoints: [join(root, "desktop", "cli.ts")],
+  entryPoints: [join(root, "desktop", "kit", "cli.ts")],
   outdir: staging,
   write: false,
   bundle: true,

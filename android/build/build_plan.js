@@ -1,6 +1,8 @@
 // What the Android build reads, laid out as the NativeScript CLI and Gradle lay it out, and the faults
-// aapt2, the manifest merger and the static binding generator would stop on. Pure functions over files
-// and texts, so that the unit tests can feed them small fixtures.
+// aapt2, Gradle's resource and manifest mergers and the static binding generator would stop on, or a
+// phone would (a class the manifest names that nothing defines, an undeclared permission, a label only
+// one language has). Pure functions over files and texts, so that the unit tests can feed them small
+// fixtures.
 const { existsSync, readdirSync, readFileSync, statSync } = require("fs");
 const { join, relative, sep } = require("path");
 const sax = require("sax");
@@ -71,6 +73,12 @@ const LIBRARY_NAMES = {
     ].map((role) => `color${role}`),
   ],
 };
+
+/**
+ * Classes of those libraries (and androidx.core) that the manifest names; their jars are not here either,
+ * so each is listed by hand, like the names above.
+ */
+const LIBRARY_CLASSES = ["androidx.core.content.FileProvider"];
 
 /** A library's names as "type/name" entries. */
 function libraryNames(extra = []) {
@@ -187,6 +195,13 @@ function fileType(folder) {
  */
 function readResources(merged) {
   const defined = new Set();
+  /** "type/name" → the folders that define it ("values", "values-de", "mipmap-anydpi-v26"). */
+  const definedIn = new Map();
+  const define = (entry, folder) => {
+    defined.add(entry);
+    if (!definedIn.has(entry)) definedIn.set(entry, new Set());
+    definedIn.get(entry).add(folder);
+  };
   const styles = [];
   const references = [];
   const problems = [];
@@ -196,7 +211,7 @@ function readResources(merged) {
     if (match === null || text === "@null" || text === "@empty") return;
     const [, sigil, plus, pkg, type, name] = match;
     if (plus !== undefined) {
-      defined.add(`${type}/${name}`);
+      define(`${type}/${name}`, where.split("/")[0]);
       return;
     }
     references.push({
@@ -209,7 +224,7 @@ function readResources(merged) {
   for (const [rel, path] of merged) {
     if (!rel.endsWith(".xml")) {
       const [folder, file] = rel.split("/");
-      defined.add(`${fileType(folder)}/${file.replace(/\..*$/, "")}`);
+      define(`${fileType(folder)}/${file.replace(/\..*$/, "")}`, folder);
       continue;
     }
     let doc;
@@ -220,7 +235,7 @@ function readResources(merged) {
       continue;
     }
     const [folder, file] = rel.split("/");
-    if (!folder.startsWith("values")) defined.add(`${fileType(folder)}/${file.replace(/\.xml$/, "")}`);
+    if (!folder.startsWith("values")) define(`${fileType(folder)}/${file.replace(/\.xml$/, "")}`, folder);
     for (const node of walk(doc)) {
       if (node.name === "#document") continue;
       for (const [key, value] of Object.entries(node.attributes)) {
@@ -234,7 +249,7 @@ function readResources(merged) {
       const parentNode = node;
       if (parentNode.name === "style") {
         const name = parentNode.attributes.name;
-        defined.add(`style/${name}`);
+        define(`style/${name}`, folder);
         styles.push({
           name,
           parent: parentNode.attributes.parent,
@@ -245,16 +260,16 @@ function readResources(merged) {
         });
       } else if (parentNode.name === "declare-styleable") {
         for (const child of parentNode.children)
-          if (child.name === "attr") defined.add(`attr/${child.attributes.name}`);
+          if (child.name === "attr") define(`attr/${child.attributes.name}`, folder);
       } else if (parentNode.name === "item" && parentNode.attributes.type !== undefined) {
-        defined.add(`${parentNode.attributes.type}/${parentNode.attributes.name}`);
+        define(`${parentNode.attributes.type}/${parentNode.attributes.name}`, folder);
       } else if (VALUE_TYPES.has(parentNode.name) && parentNode.attributes.name !== undefined) {
         const type = parentNode.name.endsWith("array") ? "array" : parentNode.name;
-        defined.add(`${type}/${parentNode.attributes.name}`);
+        define(`${type}/${parentNode.attributes.name}`, folder);
       }
     }
   }
-  return { defined, styles, references, problems };
+  return { defined, definedIn, styles, references, problems };
 }
 
 /** A style's parent as aapt2 reads it: explicit (`parent=""` for none), else implied by a dotted name. */
@@ -439,30 +454,207 @@ function manifestProblems(appText, libraries, appMinSdk, appName = "AndroidManif
   return problems;
 }
 
-/** "@type/name" references in a manifest (ours or a variant's); `${…}` placeholders are Gradle's. */
-function manifestReferenceProblems(text, name, merged, platform, library) {
+const DENSITIES = new Set(["ldpi", "mdpi", "tvdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi", "nodpi", "anydpi"]);
+
+/**
+ * True when every phone at `minSdk` or later can use a resource of `folder`: the system picks the nearest
+ * density and any API level up to the minimum, but a language, night mode, orientation or size qualifier
+ * (or a newer API level) leaves phones without it.
+ */
+function reachesEveryPhone(folder, minSdk) {
+  return folder
+    .split("-")
+    .slice(1)
+    .every((qualifier) => {
+      if (DENSITIES.has(qualifier)) return true;
+      const version = /^v(\d+)$/.exec(qualifier);
+      return version !== null && Number(version[1]) <= minSdk;
+    });
+}
+
+/**
+ * "@type/name" references in a manifest (ours or a variant's); `${…}` placeholders are Gradle's. Each of
+ * ours must exist for every phone from `minSdk` on, not only under a qualifier such as values-de.
+ */
+function manifestReferenceProblems(text, name, merged, platform, library, minSdk = 1) {
   let doc;
   try {
     doc = parseXml(text, name);
   } catch (error) {
     return [error.message];
   }
-  const { defined } = readResources(merged);
+  const { defined, definedIn } = readResources(merged);
   const problems = [];
   for (const node of walk(doc)) {
     for (const [key, value] of Object.entries(node.attributes)) {
       const match = /^@(?:(android):)?(\w+)\/([\w.]+)$/.exec(value.trim());
       if (match === null) continue;
       const [, pkg, type, res] = match;
+      const where = `${name} <${node.name} ${key.replace(/^\{[^}]*\}/, "android:")}>`;
       const ok =
         pkg === "android"
           ? platform.has(`${type}/${res}`)
           : defined.has(`${type}/${res}`) || library.has(`${type}/${res}`);
-      if (!ok)
+      if (!ok) {
+        problems.push(`${where}: ${value} does not exist`);
+        continue;
+      }
+      const folders = pkg === "android" ? undefined : definedIn.get(`${type}/${res}`);
+      if (folders !== undefined && ![...folders].some((folder) => reachesEveryPhone(folder, minSdk))) {
         problems.push(
-          `${name} <${node.name} ${key.replace(/^\{[^}]*\}/, "android:")}>: ${value} does not exist`,
+          `${where}: ${value} exists only in ${[...folders].sort().join(", ")}, ` +
+            `so a phone set up otherwise (API ${minSdk} and later) cannot find it`,
         );
+      }
     }
+  }
+  return problems;
+}
+
+/**
+ * File-based resource names as Gradle's resource merge allows them: a lower-case letter, then lower-case
+ * letters, digits and underscores (Debian's aapt2 lets others through).
+ */
+function resourceFileNameProblems(merged) {
+  const problems = [];
+  for (const rel of merged.keys()) {
+    const [folder, file] = rel.split("/");
+    if (folder.startsWith("values")) continue;
+    const name = file.replace(/\..*$/, "");
+    if (!/^[a-z][a-z0-9_]*$/.test(name)) {
+      problems.push(
+        `${rel}: file-based resource names must start with a letter and contain only lowercase a-z, ` +
+          `0-9, or underscore (Gradle's resource merge refuses "${name}")`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** The elements that name a class the system starts, by the attribute that names it. */
+const COMPONENTS = {
+  application: "name",
+  activity: "name",
+  service: "name",
+  receiver: "name",
+  provider: "name",
+};
+
+function applicationOf(doc) {
+  const manifest = doc.children.find((child) => child.name === "manifest");
+  return { manifest, application: manifest?.children.find((child) => child.name === "application") };
+}
+
+/**
+ * Components in a manifest. `android:exported`: from targetSdk 31 the merger refuses a component with an
+ * intent-filter that does not say it. Classes: each one the manifest names must exist, or the app dies
+ * with ClassNotFoundException when the system starts it; `classes` are the names that do (the binding
+ * generator's, the runtime's Java classes, the libraries').
+ */
+function componentProblems(text, name, classes, targetSdk) {
+  let doc;
+  try {
+    doc = parseXml(text, name);
+  } catch (error) {
+    return [error.message];
+  }
+  const { manifest, application } = applicationOf(doc);
+  if (manifest === undefined) return [`${name}: no <manifest>`];
+  const pkg = manifest.attributes.package ?? "";
+  const className = (value) =>
+    value.startsWith(".") ? `${pkg}${value}` : value.includes(".") ? value : `${pkg}.${value}`;
+  const problems = [];
+  const nodes = application === undefined ? [] : [application, ...application.children];
+  for (const node of nodes) {
+    if (!(node.name in COMPONENTS)) continue;
+    const value = node.attributes[`{${ANDROID_NS}}${COMPONENTS[node.name]}`];
+    if (value === undefined) {
+      if (node.name !== "application") problems.push(`${name} <${node.name}> has no android:name`);
+      continue;
+    }
+    const java = className(value.trim());
+    if (!classes.has(java))
+      problems.push(
+        `${name} <${node.name} android:name="${value}">: no class ${java} exists in the app, the runtime ` +
+          `or a library (ClassNotFoundException when the system starts it)`,
+      );
+    const filtered = node.children.some((child) => child.name === "intent-filter");
+    if (filtered && targetSdk >= 31 && node.attributes[`{${ANDROID_NS}}exported`] === undefined)
+      problems.push(
+        `${name} <${node.name} android:name="${value}">: has an intent-filter, so at targetSdk ${targetSdk} ` +
+          `android:exported needs to be explicitly specified`,
+      );
+  }
+  for (const alias of application?.children.filter((child) => child.name === "activity-alias") ?? []) {
+    const filtered = alias.children.some((child) => child.name === "intent-filter");
+    if (filtered && targetSdk >= 31 && alias.attributes[`{${ANDROID_NS}}exported`] === undefined)
+      problems.push(
+        `${name} <activity-alias android:name="${alias.attributes[`{${ANDROID_NS}}name`]}">: has an ` +
+          `intent-filter, so at targetSdk ${targetSdk} android:exported needs to be explicitly specified`,
+      );
+  }
+  return problems;
+}
+
+/**
+ * The classes the static binding generator will write for the bundle: rows that give a Java name of
+ * their own (`.extend("com.tns.NativeScriptActivity", …)` in core), "base*…*methods*javaName*file*".
+ */
+function generatedClasses(bindings) {
+  const names = new Set();
+  for (const row of bindings.split("\n")) {
+    const fields = row.split("*");
+    if (fields.length > 6 && /^[\w$]+(\.[\w$]+)+$/.test(fields[6])) names.add(fields[6]);
+  }
+  return names;
+}
+
+/** Java class names from source paths under `roots` (".../java/com/tns/NativeScriptApplication.java"). */
+function javaClasses(paths) {
+  const names = new Set();
+  for (const path of paths) {
+    const match = /[\\/]java[\\/](.+)\.(?:java|kt)$/.exec(path);
+    if (match !== null) names.add(match[1].split(/[\\/]/).join("."));
+  }
+  return names;
+}
+
+/** API calls that need a permission although no permission name appears beside them. */
+const PERMISSION_APIS = [
+  [/\bjava\.net\.URL\b|\bandroid\.webkit\.WebView\b/, "android.permission.INTERNET"],
+  [/\bcanRequestPackageInstalls\b|\bPackageInstaller\b/, "android.permission.REQUEST_INSTALL_PACKAGES"],
+];
+
+/**
+ * Every permission the app's code names (`"android.permission.CAMERA"`, `android.Manifest.permission.CAMERA`)
+ * or needs for an API it calls must be declared in the manifest or merged from a library's, or the
+ * request is refused at run time. `sources` are { name, text }; `manifests` texts, ours and the libraries'.
+ */
+function permissionProblems(sources, manifests) {
+  const declared = new Set();
+  for (const text of manifests) {
+    for (const node of walk(parseXml(text, "manifest"))) {
+      if (node.name === "uses-permission" || node.name === "uses-permission-sdk-23")
+        declared.add(node.attributes[`{${ANDROID_NS}}name`]);
+    }
+  }
+  const used = new Map();
+  const use = (permission, where) => {
+    if (!used.has(permission)) used.set(permission, new Set());
+    used.get(permission).add(where);
+  };
+  for (const { name, text } of sources) {
+    for (const match of text.matchAll(/\bandroid\.(?:Manifest\.)?permission\.([A-Z][A-Z0-9_]*)\b/g))
+      use(`android.permission.${match[1]}`, name);
+    for (const [api, permission] of PERMISSION_APIS) if (api.test(text)) use(permission, name);
+  }
+  const problems = [];
+  for (const [permission, where] of [...used].sort(([a], [b]) => a.localeCompare(b))) {
+    if (!declared.has(permission))
+      problems.push(
+        `${permission} is used in ${[...where].sort().join(", ")} but no manifest declares it ` +
+          `(<uses-permission>): the system refuses it at run time`,
+      );
   }
   return problems;
 }
@@ -541,8 +733,14 @@ function bindingProblems(found, expected, used) {
 }
 
 module.exports = {
+  LIBRARY_CLASSES,
   bindingProblems,
   bindingsOf,
+  componentProblems,
+  generatedClasses,
+  javaClasses,
+  permissionProblems,
+  resourceFileNameProblems,
   interfaceNames,
   interfacesUsed,
   libraryNames,

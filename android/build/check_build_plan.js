@@ -1,10 +1,11 @@
 // After the bundle check: reads what the Android build reads (the runtime template, our App_Resources,
-// the libraries' manifests, the bundle) and fails on what aapt2, Gradle's manifest merger or the static
-// binding generator would refuse. No Android SDK is needed; Debian's aapt lists the platform's names.
+// the libraries' manifests, the bundle, our sources) and fails on what aapt2, Gradle's mergers, the
+// static binding generator or a phone at run time would refuse. No Android SDK is needed; Debian's aapt
+// lists the platform's names.
 const { execFileSync } = require("child_process");
 const { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } = require("fs");
 const { tmpdir } = require("os");
-const { join } = require("path");
+const { join, relative } = require("path");
 const { Buffer } = require("buffer");
 const yauzl = require("yauzl");
 const plan = require("./build_plan.js");
@@ -25,6 +26,11 @@ function compileSdk() {
 function minSdk() {
   const text = readFileSync(join(appResources, "app.gradle"), "utf8");
   return Number(/minSdkVersion\s+(\d+)/.exec(text)[1]);
+}
+
+function targetSdk() {
+  const text = readFileSync(join(appResources, "app.gradle"), "utf8");
+  return Number(/targetSdkVersion\s+(\d+)/.exec(text)[1]);
 }
 
 function platformNames() {
@@ -230,21 +236,9 @@ async function main() {
   );
 
   problems.push(...plan.resourceProblems(merged, platform, library));
+  problems.push(...plan.resourceFileNameProblems(merged));
   problems.push(...plan.lightWidgetProblems(merged, ["AppTheme", "LaunchScreenTheme"], minSdk()));
   problems.push(...aapt2Problems(merged, library));
-
-  const manifests = [
-    ["src/main/AndroidManifest.xml", join(appResources, "src/main/AndroidManifest.xml")],
-    ["src/debug/AndroidManifest.xml", join(appResources, "src/debug/AndroidManifest.xml")],
-  ];
-  const libraries = await libraryManifests();
-  for (const [name, path] of manifests) {
-    const text = readFileSync(path, "utf8");
-    problems.push(...plan.manifestReferenceProblems(text, name, merged, platform, library));
-  }
-  problems.push(
-    ...plan.manifestProblems(readFileSync(manifests[0][1], "utf8"), libraries, minSdk(), manifests[0][0]),
-  );
 
   const typings = join(modules, "types-android/lib/android");
   const interfaces = plan.interfaceNames(
@@ -254,8 +248,12 @@ async function main() {
       ...typeScriptSources(join(root, "types")),
     ].map((path) => readFileSync(path, "utf8")),
   );
+  const sources = typeScriptSources(join(root, "src")).map((path) => ({
+    name: relative(root, path),
+    text: readFileSync(path, "utf8"),
+  }));
   const used = plan.interfacesUsed(
-    typeScriptSources(join(root, "src")).map((path) => readFileSync(path, "utf8")),
+    sources.map((source) => source.text),
     interfaces,
   );
   const bundleDir = join(root, "platforms/android/app/src/main/assets/app");
@@ -267,6 +265,28 @@ async function main() {
   const found = plan.bindingsOf(bindings, own);
   problems.push(...plan.bindingProblems(found, EXPECTED, used));
 
+  // The classes a manifest may name: what the generator writes (core's activity), the runtime's Java
+  // classes (its application; the error screen in debug builds only) and the libraries'.
+  const generated = plan.generatedClasses(bindings);
+  const runtimeJava = (variant) =>
+    plan.javaClasses(plan.filesUnder(join(runtime, `app/src/${variant}/java`)));
+  const releaseClasses = new Set([...generated, ...runtimeJava("main"), ...plan.LIBRARY_CLASSES]);
+  const debugClasses = new Set([...releaseClasses, ...runtimeJava("debug")]);
+
+  const manifests = [
+    ["src/main/AndroidManifest.xml", join(appResources, "src/main/AndroidManifest.xml"), releaseClasses],
+    ["src/debug/AndroidManifest.xml", join(appResources, "src/debug/AndroidManifest.xml"), debugClasses],
+  ];
+  const libraries = await libraryManifests();
+  for (const [name, path, classes] of manifests) {
+    const text = readFileSync(path, "utf8");
+    problems.push(...plan.manifestReferenceProblems(text, name, merged, platform, library, minSdk()));
+    problems.push(...plan.componentProblems(text, name, classes, targetSdk()));
+  }
+  const mainManifest = readFileSync(manifests[0][1], "utf8");
+  problems.push(...plan.manifestProblems(mainManifest, libraries, minSdk(), manifests[0][0]));
+  problems.push(...plan.permissionProblems(sources, [mainManifest, ...libraries.map((l) => l.text)]));
+
   if (problems.length > 0) {
     console.error(`android build plan: ${problems.length} problem(s)\n  ${problems.join("\n  ")}`);
     process.exit(1);
@@ -275,7 +295,8 @@ async function main() {
     `android build plan: ${merged.size} resource files merged (compile SDK ${sdk}) and linked by aapt2, ` +
       `manifest merged with ${libraries.map((l) => l.name).join(", ")}, ` +
       `binding generator sees ${Object.keys(EXPECTED.extended).length} extended classes and ` +
-      `${found.implemented.size} interfaces (${[...used].length} used by the app, ${interfaces.size} known)`,
+      `${found.implemented.size} interfaces (${[...used].length} used by the app, ${interfaces.size} known), ` +
+      `manifest classes found among ${debugClasses.size}, the permissions of ${sources.length} sources declared`,
   );
 }
 

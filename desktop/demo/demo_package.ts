@@ -29,7 +29,7 @@ const TYPE_INT_DEC = 0x10;
 
 export async function makeDemoSigner(): Promise<DemoSigner> {
   // The certificate library loads only when a demo site starts.
-  const { makeSigningKey } = await import("../tls/self_signed.js");
+  const { makeSigningKey } = await import("./self_signed.js");
   const { certDer, keyPkcs8 } = await makeSigningKey("lumbra demo");
   const privateKey = createPrivateKey({ key: keyPkcs8, format: "der", type: "pkcs8" });
   return {

@@ -1,4 +1,4 @@
-import { PREVIEW_PACKAGE } from "../services/desktop_native_channel.js";
+import { PREVIEW_PACKAGE } from "../app_id.js";
 import { makeDemoPackage, makeDemoSigner, type DemoSigner } from "./demo_package.js";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";

@@ -19,7 +19,6 @@ import type { AppEnv } from "../common/app_env.js";
 import { parseBuildNumber } from "../common/build_number.js";
 import {
   BACKGROUND_COLOR,
-  DOUBLE_BACK_WINDOW_MICROS,
   EXIT_HINT,
   EXIT_HINT_DURATION_MS,
   FIRST_CHECK_DELAY_MS,
@@ -27,11 +26,16 @@ import {
   startPageUrl,
   trustedOrigin,
 } from "../common/constants.js";
+import { backAtStart } from "./back.js";
+import { judgeCommit } from "./commits.js";
+import { judgeLink } from "./links.js";
+import { answerLocationPrompt } from "./location.js";
+import { refusedMessage } from "./messages.js";
 import { openOutside } from "./outside.js";
 import { SnackQueue } from "./snack_queue.js";
 import { isPlaceholderUrl, WebHistory } from "./web_history.js";
 import { reportShell } from "../common/shell_report.js";
-import { isOnTrustedOrigin, isTrusted, isTrustedOrigin, trustedCanonical } from "../common/trust.js";
+import { isOnTrustedOrigin, isTrusted, trustedCanonical } from "../common/trust.js";
 
 export type NavigationDecision = "allow" | "block";
 
@@ -171,32 +175,10 @@ export class ShellState implements ScreenState, BridgeHost {
 
   /** Trusted https URLs stay inside; anything else that parses goes to an outside app. */
   _onNavigation(url: string): NavigationDecision {
-    if (trustedCanonical(url, this.env.trustedHost) !== null) return "allow";
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      reportShell(this.env.platform, { phase: "link", outcome: "refused", code: "not-uri", detail: { url } });
-      return "block";
-    }
-    const canonical = parsed.href;
-    reportShell(
-      this.env.platform,
-      parsed.protocol === "https:"
-        ? {
-            phase: "link",
-            outcome: "handed-on",
-            code: "untrusted-host",
-            detail: { host: parsed.hostname, url: canonical },
-          }
-        : {
-            phase: "link",
-            outcome: "handed-on",
-            code: "scheme",
-            detail: { scheme: parsed.protocol.slice(0, -1), url: canonical },
-          },
-    );
-    this.openOutside(canonical);
+    const verdict = judgeLink(url, this.env.trustedHost);
+    if (verdict.kind === "inside") return "allow";
+    reportShell(this.env.platform, verdict.reason);
+    if (verdict.kind === "outside") this.openOutside(verdict.url);
     return "block";
   }
 
@@ -205,24 +187,18 @@ export class ShellState implements ScreenState, BridgeHost {
    * sees its URL like any navigation, and the view goes back to the last trusted page.
    */
   _onCommit({ url, entryId }: MainFrameCommit): CommitDecision {
-    const canonical = trustedCanonical(url, this.env.trustedHost);
-    if (canonical !== null) {
-      this._lastTrustedPage = canonical;
+    const verdict = judgeCommit(url, this.env.trustedHost, this._lastTrustedPage);
+    if (verdict.decision === "show") {
+      this._lastTrustedPage = verdict.trusted;
       this._history.shown(entryId);
       return "show";
     }
     this._history.stopped(entryId);
-    const back = this._lastTrustedPage ?? startPageUrl(this.env.trustedHost);
-    reportShell(this.env.platform, {
-      phase: "document",
-      outcome: "stopped",
-      code: "untrusted",
-      detail: { url, back },
-    });
+    reportShell(this.env.platform, verdict.reason);
     // After the host has stopped the document, not inside its callback.
     void Promise.resolve().then(() => {
       this._onNavigation(url);
-      this._returnTo(back);
+      this._returnTo(verdict.back);
     });
     return "stop";
   }
@@ -258,27 +234,9 @@ export class ShellState implements ScreenState, BridgeHost {
   }
 
   private _onChannelMessage(message: ChannelMessage): void {
-    // The host already limits the channel to the trusted origin; this keeps the rule if a host slips.
-    if (!isTrustedOrigin(message.origin, this.env.trustedHost)) {
-      reportShell(this.env.platform, {
-        phase: "message",
-        outcome: "refused",
-        code: "untrusted-origin",
-        detail: { origin: message.origin },
-      });
-      return;
-    }
-    // An about:blank a trusted frame opened inherits the trusted origin; stopped, it may not speak.
-    if (this._history.isStopped(message.entryId)) {
-      reportShell(this.env.platform, {
-        phase: "message",
-        outcome: "refused",
-        code: "stopped-document",
-        detail: { origin: message.origin },
-      });
-      return;
-    }
-    this._onMessage(message.text);
+    const refused = refusedMessage(message, this.env.trustedHost, (id) => this._history.isStopped(id));
+    if (refused !== null) reportShell(this.env.platform, refused);
+    else this._onMessage(message.text);
   }
 
   _onMessage(text: string): void {
@@ -289,11 +247,8 @@ export class ShellState implements ScreenState, BridgeHost {
     announceShell(this);
   }
 
-  private async _onLocationPrompt(prompt: LocationPrompt): Promise<LocationAnswer> {
-    // Only the trusted origin may be granted; others are refused at once and never retained.
-    if (!isTrustedOrigin(prompt.origin, this.env.trustedHost)) return { allow: false, retain: false };
-    const granted = await this._gpsErlaubnis();
-    return { allow: granted, retain: granted };
+  private _onLocationPrompt(prompt: LocationPrompt): Promise<LocationAnswer> {
+    return answerLocationPrompt(prompt, this.env.trustedHost, () => this._gpsErlaubnis());
   }
 
   _gpsErlaubnis(): Promise<boolean> {
@@ -318,7 +273,7 @@ export class ShellState implements ScreenState, BridgeHost {
       return;
     }
     const now = this.env.platform.system.nowMicros();
-    if (this._lastBackPress === null || now - this._lastBackPress >= DOUBLE_BACK_WINDOW_MICROS) {
+    if (backAtStart(this._lastBackPress, now) === "hint") {
       this._lastBackPress = now;
       if (this.mounted)
         this._context?.showSnackBar({ text: EXIT_HINT, durationMs: EXIT_HINT_DURATION_MS }).catch(ignore);

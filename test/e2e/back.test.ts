@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Preview } from "../../desktop/preview.js";
+import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilAnnounced, untilLogged } from "./support/steps.js";
 

@@ -1,8 +1,8 @@
 import { ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { browserProcesses } from "../../desktop/chromium/browser_group.js";
-import type { Preview } from "../../desktop/preview.js";
+import { browserProcesses } from "../../desktop/host/chromium/browser_group.js";
+import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 
 /** The DevTools pipe in this process: the ends of the browser's fds 3 (commands) and 4 (answers). */

@@ -1,8 +1,8 @@
 import { createServer } from "node:net";
 import { rm } from "node:fs/promises";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseCli, UsageError } from "../../desktop/cli_options.js";
-import { DEFAULT_OPTIONS } from "../../desktop/preview_options.js";
+import { parseCli, UsageError } from "../../desktop/kit/cli_options.js";
+import { DEFAULT_OPTIONS } from "../../desktop/host/preview_options.js";
 import { freshStateDir } from "./support/preview_fixture.js";
 import { ROOT, runCli } from "./support/run_cli.js";
 

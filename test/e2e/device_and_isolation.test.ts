@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import type { Preview } from "../../desktop/preview.js";
+import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilLogged } from "./support/steps.js";
 

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STATUS_BAND_HEIGHT } from "../../desktop/chromium/launch.js";
-import type { Preview } from "../../desktop/preview.js";
-import { NAVIGATION_BAR_HEIGHT } from "../../desktop/ui/surface_style.js";
+import { STATUS_BAND_HEIGHT } from "../../desktop/host/chromium/launch.js";
+import type { Preview } from "../../desktop/kit/preview.js";
+import { NAVIGATION_BAR_HEIGHT } from "../../desktop/host/ui/surface_style.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilAnnounced } from "./support/steps.js";
 

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as x509 from "@peculiar/x509";
-import type { Preview } from "../../desktop/preview.js";
-import { pinOf } from "../../desktop/tls/demo_certificate.js";
+import type { Preview } from "../../desktop/kit/preview.js";
+import { pinOf } from "../../node/certificate_pin.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilAnnounced, untilLogged } from "./support/steps.js";
 

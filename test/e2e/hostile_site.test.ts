@@ -2,7 +2,7 @@ import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import type { Preview } from "../../desktop/preview.js";
+import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import {
   OTHER,

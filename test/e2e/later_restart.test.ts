@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, expect, it } from "vitest";
-import type { Preview } from "../../desktop/preview.js";
+import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, freshStateDir, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilLogged } from "./support/steps.js";
 

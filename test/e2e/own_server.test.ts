@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Preview } from "../../desktop/preview.js";
+import type { Preview } from "../../desktop/kit/preview.js";
 import { LocalHttps } from "../integration/local_https.js";
 import {
   makeOpensslStyleCertificate,

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startPreview, type ShellPreview, type ShellPreviewOptions } from "../../desktop/api.js";
+import { startPreview, type ShellPreview, type ShellPreviewOptions } from "../../desktop/kit/api.js";
 import { page as html, START, startHostileSite, TRUSTED, type HostileSite } from "./support/hostile_site.js";
 
 let site: HostileSite;

@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from "vitest";
-import type { Preview } from "../../desktop/preview.js";
+import type { Preview } from "../../desktop/kit/preview.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilLogged } from "./support/steps.js";
 

@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { caTrust, type CaFile } from "../../desktop/tls/ca_files.js";
-import { certificateHint } from "../../desktop/tls/certificate_hint.js";
-import { pinOf } from "../../desktop/tls/demo_certificate.js";
+import { caTrust, type CaFile } from "../../desktop/host/tls/ca_files.js";
+import { certificateHint } from "../../desktop/host/tls/certificate_hint.js";
+import { pinOf } from "../../node/certificate_pin.js";
 import {
   makeOpensslStyleCertificate,
   makeTestCertificate,

@@ -63,7 +63,7 @@ describe("the packed preview in a team's project", () => {
     expect(manifest.devDependencies["@lumbra/preview"]).toMatch(/^file:.*lumbra-preview-.*\.tgz$/);
     const installed = join(scratch, "node_modules", "@lumbra", "preview");
     expect((await stat(installed)).isDirectory()).toBe(true);
-    expect(await readdir(join(installed, "types", "desktop"))).toContain("api.d.ts");
+    expect(await readdir(join(installed, "types", "desktop", "kit"))).toContain("api.d.ts");
   });
 
   it("type-checks the example against the package's declarations", async () => {

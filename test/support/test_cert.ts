@@ -1,7 +1,7 @@
 import "reflect-metadata";
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
-import { pem, spkiPin } from "../../desktop/tls/self_signed.js";
+import { pem, spkiPin } from "../../desktop/demo/self_signed.js";
 
 /** A test CA and a server certificate it signed, all in PEM. */
 export interface TestCertificate {

@@ -7,7 +7,7 @@ import { ATTR_VERSION_CODE, ATTR_VERSION_NAME } from "../../tools/apk/apk_manife
 import { ValueType } from "../../tools/apk/binary_xml.js";
 import { release } from "../../tools/release_main.js";
 import { buildManifestXml, type BuiltAttribute } from "../../desktop/demo/manifest_xml.js";
-import { buildZip, type BuiltEntry } from "../../desktop/demo/zip_writer.js";
+import { buildZip, type BuiltEntry } from "../support/zip_writer.js";
 
 function manifestXml(packageName = "test.lumbra.app", versionName = "1.0"): Buffer {
   const attributes: BuiltAttribute[] = [

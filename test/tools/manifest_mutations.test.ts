@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { ApkError, identityOf } from "../../tools/apk/apk_manifest.js";
 import { ZipArchive } from "../../tools/apk/zip_archive.js";
 import { apkToolsRequired, makeApk, missingApkTools } from "../support/apk_factory.js";
-import { buildZip } from "../../desktop/demo/zip_writer.js";
+import { buildZip } from "../support/zip_writer.js";
 import { seeded } from "../support/seeded.js";
 
 const run = promisify(execFile);

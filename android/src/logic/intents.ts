@@ -1,4 +1,4 @@
-import { serializedOrigin } from "./origin.js";
+import { downloadCookie } from "../../../src/common/download_cookie.js";
 
 /**
  * The intents the app starts, as plain data, so that what is asked of the system can be tested without
@@ -69,10 +69,15 @@ export interface DownloadRequestPlan {
   readonly mimeType: string | null;
 }
 
-/** The cookie header for one request of a download: only requests to the trusted origin carry it. */
+/** The cookie header for one request of a download, by the core's rule (`trustedOrigin` is "https://host"). */
 export function cookieFor(url: string, trustedOrigin: string, cookie: string | null): string | null {
-  if (cookie === null || cookie === "") return null;
-  return serializedOrigin(url) === trustedOrigin && url.startsWith("https:") ? cookie : null;
+  let host: string;
+  try {
+    host = new URL(trustedOrigin).host;
+  } catch {
+    return null;
+  }
+  return downloadCookie(url, host, cookie);
 }
 
 /**

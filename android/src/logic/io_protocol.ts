@@ -9,11 +9,18 @@ import type { DigestAlgorithm } from "../../../src/platform/digest.js";
 /** Chunk size for package transfers, file reads and hashing. */
 export const CHUNK_BYTES = 64 * 1024;
 
-/** The DownloadManager follows at most five redirects; resolving them beforehand stops at the same. */
+/** The DownloadManager follows at most five redirects; looking at them beforehand stops at the same. */
 export const DOWNLOAD_MAX_REDIRECTS = 5;
 
 export type IoRequest =
-  | { readonly op: "httpOpen"; readonly url: string }
+  | {
+      readonly op: "httpOpen";
+      readonly url: string;
+      /** Request headers of the caller's own (the manifest's no-cache); a package stream sends none. */
+      readonly headers?: Readonly<Record<string, string>>;
+      /** Connect and read time limit; a minute when not given. */
+      readonly timeoutMs?: number;
+    }
   | { readonly op: "httpNext" }
   | { readonly op: "httpStop" }
   | { readonly op: "fileOpenWrite"; readonly path: string }
@@ -29,7 +36,7 @@ export type IoRequest =
   | { readonly op: "ensureDir"; readonly path: string }
   | { readonly op: "apkCheck"; readonly path: string }
   | {
-      /** Follows a download's redirects without the body; the cookie goes only to the trusted origin. */
+      /** Looks at a download's redirects on the trusted origin without fetching the file. */
       readonly op: "resolveDownload";
       readonly url: string;
       readonly cookie: string | null;
@@ -67,6 +74,8 @@ export interface ApkFacts {
 export interface HttpHead {
   readonly status: number;
   readonly contentLength: number | null;
+  /** By lower-case name, repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /** What each request answers with. */
@@ -86,7 +95,10 @@ export interface IoAnswers {
   prefsLoad: null;
   ensureDir: null;
   apkCheck: ApkFacts;
-  /** Where the redirects end, or why they may not be followed (a step down to http, too many). */
+  /**
+   * The URL to hand over (the last on the trusted origin, or the first off it), or why the chain may not
+   * be followed (a step down to http, too many). Rejects when no probe was answered.
+   */
   resolveDownload: { readonly url: string } | { readonly refused: string };
   /** The committed session's id. */
   installSession: number;

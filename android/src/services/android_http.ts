@@ -1,6 +1,5 @@
-import { Http as CoreHttp } from "@nativescript/core";
 import type { GetOptions, Http, HttpResponse, HttpStream } from "../../../src/platform/http.js";
-import { joinHeaders, nextRedirect } from "../../../src/common/redirects.js";
+import { getThroughWorker } from "../logic/worker_http.js";
 import { germanFailure } from "./failures.js";
 import type { IoWorkers } from "./io_workers.js";
 
@@ -12,53 +11,17 @@ function failure(url: string, error: unknown): Error {
 }
 
 /**
- * The manifest GET through core's Http.request (off the main thread, no redirects followed by it), with
- * the shell's redirect rule and one time limit over the whole exchange. Core cannot abort a request, so
- * at the limit the answer is given up instead. The package stream runs in a worker of its own.
+ * HTTP in the I/O workers: each exchange gets a transfer worker of its own (blocking Java I/O, never on
+ * the main thread), so the manifest's body streams in and stops at its size cap like the package's.
  */
 export class AndroidHttp implements Http {
   constructor(private readonly io: IoWorkers) {}
 
   get(url: string, options: GetOptions): Promise<HttpResponse> {
     let current = url;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`no complete answer within ${options.timeoutMs} ms`)),
-        options.timeoutMs,
-      );
-    });
-    const exchange = async (): Promise<HttpResponse> => {
-      for (let redirects = 0; ; redirects++) {
-        const res = await CoreHttp.request({
-          url: current,
-          method: "GET",
-          headers: { ...options.headers },
-          timeout: options.timeoutMs,
-          dontFollowRedirects: true,
-        });
-        const headers = joinHeaders(res.headers);
-        const next = nextRedirect(
-          current,
-          res.statusCode,
-          headers["location"],
-          redirects,
-          options.maxRedirects,
-        );
-        if (next !== null) {
-          current = next;
-          continue;
-        }
-        const body =
-          res.content === undefined || res.content === null
-            ? new Uint8Array(0)
-            : new Uint8Array(res.content.toArrayBuffer());
-        return { status: res.statusCode, headers, body };
-      }
-    };
-    return Promise.race([exchange(), deadline])
-      .catch((error: unknown) => Promise.reject(failure(current, error)))
-      .finally(() => clearTimeout(timer));
+    return getThroughWorker(this.io.transfer(), url, options, (at) => (current = at)).catch(
+      (error: unknown) => Promise.reject(failure(current, error)),
+    );
   }
 
   async stream(url: string): Promise<HttpStream> {

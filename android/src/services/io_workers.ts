@@ -16,8 +16,9 @@ function start(): IoClient {
 
 /**
  * The I/O workers: blocking Java I/O never runs on the main thread. Files, digests and preference writes
- * share one worker for the life of the process; each package transfer gets a worker of its own, so a
- * stalled server holds up nothing else, and ending the transfer ends its worker.
+ * share one worker for the life of the process; each HTTP exchange (the manifest, the package, a
+ * download's probes) gets a worker of its own, so a stalled server holds up nothing else, and ending the
+ * exchange ends its worker.
  */
 export class IoWorkers {
   private shared: IoClient | null = null;

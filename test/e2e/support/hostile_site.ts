@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HostTarget } from "../../../desktop/chromium/launch.js";
+import type { HostTarget } from "../../../desktop/host/chromium/launch.js";
 import { makeTestCertificate } from "../../support/test_cert.js";
 
 /** The host the shell trusts, and the hosts the hostile site plays besides it. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodePreferences } from "../../../node/node_preferences.js";
-import { startPreview, type Preview, type PreviewOptions } from "../../../desktop/preview.js";
+import { startPreview, type Preview, type PreviewOptions } from "../../../desktop/kit/preview.js";
 
 export interface TestPreviewOptions extends Partial<PreviewOptions> {
   /**

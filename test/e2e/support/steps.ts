@@ -1,4 +1,4 @@
-import type { Preview } from "../../../desktop/preview.js";
+import type { Preview } from "../../../desktop/kit/preview.js";
 
 /** Runs `action` and waits for the log line it leads to (only lines logged after the action started count). */
 export async function untilLogged(

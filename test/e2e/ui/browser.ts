@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { findChromium } from "../../../desktop/chromium/find_chromium.js";
+import { findChromium } from "../../../desktop/host/chromium/find_chromium.js";
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { DesktopUi } from "../../../desktop/ui/desktop_ui.js";
+import { DesktopUi } from "../../../desktop/host/ui/desktop_ui.js";
 import type {
   DialogAction,
   DialogHandle,

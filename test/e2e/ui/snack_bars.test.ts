@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { SNACK_GAP_MS, SnackSlot } from "../../../desktop/ui/snack_slot.js";
+import { SNACK_GAP_MS, SnackSlot } from "../../../desktop/host/ui/snack_slot.js";
 import { SnackQueue, STANDARD_SNACK_MS } from "../../../src/shell/snack_queue.js";
 import { launchBrowser, surfacePage } from "./browser.js";
 import { mountUi, showDialog } from "./harness.js";

@@ -23,7 +23,13 @@ const plan = createRequire(import.meta.url)("../../../android/build/build_plan.j
     merged: Map<string, string>,
     platform: Set<string>,
     library: Set<string>,
+    minSdk?: number,
   ): string[];
+  componentProblems(text: string, name: string, classes: Set<string>, targetSdk: number): string[];
+  generatedClasses(bindings: string): Set<string>;
+  javaClasses(paths: string[]): Set<string>;
+  permissionProblems(sources: Array<{ name: string; text: string }>, manifests: string[]): string[];
+  resourceFileNameProblems(merged: Map<string, string>): string[];
   libraryNames(extra?: string[]): Set<string>;
   platformNamesFromDump(dump: string): Set<string>;
   interfaceNames(typings: string[]): Set<string>;
@@ -245,5 +251,165 @@ describe("the binding generator's parse stage", () => {
       "the binding generator misses ShellClient.onRenderProcessGone",
       "the app implements android.webkit.DownloadListener, which the check does not expect",
     ]);
+  });
+});
+
+const manifestWith = (application: string, head = ""): string =>
+  '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="app.lumbra">' +
+  `${head}<application android:name="com.tns.NativeScriptApplication">${application}</application></manifest>`;
+const LAUNCHER =
+  '<intent-filter><action android:name="android.intent.action.MAIN" />' +
+  '<category android:name="android.intent.category.LAUNCHER" /></intent-filter>';
+
+describe("the manifest's components", () => {
+  const classes = new Set([
+    "com.tns.NativeScriptApplication",
+    "com.tns.NativeScriptActivity",
+    "app.lumbra.Share",
+  ]);
+
+  it.each([
+    [
+      "the real shape",
+      `<activity android:name="com.tns.NativeScriptActivity" android:exported="true">${LAUNCHER}</activity>`,
+      35,
+      [],
+    ],
+    [
+      "an intent-filter without android:exported",
+      `<activity android:name="com.tns.NativeScriptActivity">${LAUNCHER}</activity>`,
+      35,
+      [
+        /NativeScriptActivity.*intent-filter, so at targetSdk 35 android:exported needs to be explicitly specified/,
+      ],
+    ],
+    [
+      "the same below targetSdk 31",
+      `<activity android:name="com.tns.NativeScriptActivity">${LAUNCHER}</activity>`,
+      30,
+      [],
+    ],
+    [
+      "an alias with an intent-filter and no android:exported",
+      `<activity-alias android:name=".Launcher" android:targetActivity="com.tns.NativeScriptActivity">${LAUNCHER}</activity-alias>`,
+      35,
+      [/activity-alias android:name="\.Launcher".*android:exported needs/],
+    ],
+    [
+      "the main activity's class renamed",
+      `<activity android:name="com.tns.MainActivity" android:exported="true">${LAUNCHER}</activity>`,
+      35,
+      [/no class com\.tns\.MainActivity exists/],
+    ],
+    [
+      "an activity nothing defines, by a relative name",
+      '<activity android:name=".Settings" android:exported="false" />',
+      35,
+      [/android:name="\.Settings">: no class app\.lumbra\.Settings exists/],
+    ],
+    ["a relative name that exists", '<service android:name=".Share" android:exported="false" />', 35, []],
+    [
+      "a receiver with no name",
+      '<receiver android:exported="false" />',
+      35,
+      [/<receiver> has no android:name/],
+    ],
+  ])("%s", (_case, application, target, expected) => {
+    const problems = plan.componentProblems(manifestWith(application), "m.xml", classes, target);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
+  });
+
+  it("knows the classes the generator writes under names of their own, and the runtime's Java sources", () => {
+    const bindings = [
+      "androidx.appcompat.app.AppCompatActivity*****onCreate,onNewIntent*com.tns.NativeScriptActivity*vendor.mjs*",
+      "android.webkit.WebViewClient*bundle*1*10*ShellClient*onPageStarted***",
+      "java.lang.Runnable*vendor*2*30**run***",
+    ].join("\n");
+    expect([...plan.generatedClasses(bindings)]).toEqual(["com.tns.NativeScriptActivity"]);
+    expect([
+      ...plan.javaClasses([
+        "/x/framework/app/src/main/java/com/tns/NativeScriptApplication.java",
+        "/x/framework/app/src/main/java/com/tns/internal/Plugin.java",
+        "/x/framework/app/src/main/res/values/strings.xml",
+      ]),
+    ]).toEqual(["com.tns.NativeScriptApplication", "com.tns.internal.Plugin"]);
+  });
+});
+
+describe("resource files as Gradle's merge takes them", () => {
+  it("refuses upper case, dashes and a leading digit in file-based names, not in values files", () => {
+    const root = tree({
+      "app/drawable/ic_download.xml": "<vector />",
+      "app/drawable/IcDownload.xml": "<vector />",
+      "app/drawable/ic-download2.xml": "<vector />",
+      "app/drawable-hdpi/2x.png": "",
+      "app/mipmap-anydpi-v26/ic_launcher.xml": "<adaptive-icon />",
+      "app/values/Strings.xml": resources(""),
+    });
+    const merged = plan.mergeResources(join(root, "none"), join(root, "app"), 35);
+    expect(plan.resourceFileNameProblems(merged).map((p) => p.split(":")[0])).toEqual([
+      "drawable/IcDownload.xml",
+      "drawable/ic-download2.xml",
+      "drawable-hdpi/2x.png",
+    ]);
+  });
+
+  it("finds a manifest string that only one language defines, and a resource newer than the minimum", () => {
+    const root = tree({
+      "app/values/strings.xml": resources('<string name="app_name">lumbra</string>'),
+      "app/values-de/strings.xml": resources(
+        '<string name="title">Titel</string><string name="app_name">lumbra</string>',
+      ),
+      "app/mipmap-anydpi-v26/ic_launcher.xml": "<adaptive-icon />",
+      "app/mipmap-anydpi-v31/ic_round.xml": "<adaptive-icon />",
+    });
+    const merged = plan.mergeResources(join(root, "none"), join(root, "app"), 35);
+    const manifest = manifestWith(
+      '<activity android:name="com.tns.NativeScriptActivity" android:label="@string/title" />',
+    ).replace(
+      "<application ",
+      '<application android:label="@string/app_name" android:icon="@mipmap/ic_launcher" android:roundIcon="@mipmap/ic_round" ',
+    );
+    expect(plan.manifestReferenceProblems(manifest, "m.xml", merged, PLATFORM, LIBRARY, 26)).toEqual([
+      expect.stringMatching(
+        /^m\.xml <application android:roundIcon>: @mipmap\/ic_round exists only in mipmap-anydpi-v31/,
+      ),
+      expect.stringMatching(
+        /^m\.xml <activity android:label>: @string\/title exists only in values-de, so a phone/,
+      ),
+    ]);
+  });
+});
+
+describe("permissions the code uses", () => {
+  const declared = manifestWith("", '<uses-permission android:name="android.permission.INTERNET" />');
+  const library =
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="org.x">' +
+    '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="28" /></manifest>';
+
+  it.each([
+    [
+      "a name as text",
+      'const CAMERA = "android.permission.CAMERA";',
+      [/^android\.permission\.CAMERA is used in a\.ts but no manifest/],
+    ],
+    [
+      "the platform's constant",
+      "request([android.Manifest.permission.POST_NOTIFICATIONS]);",
+      [/^android\.permission\.POST_NOTIFICATIONS is used in a\.ts/],
+    ],
+    [
+      "an API that needs one",
+      "pm.canRequestPackageInstalls()",
+      [/^android\.permission\.REQUEST_INSTALL_PACKAGES is used in a\.ts/],
+    ],
+    ["one our manifest declares", 'new java.net.URL(u); "android.permission.INTERNET"', []],
+    ["one a library's manifest merges in", '"android.permission.READ_EXTERNAL_STORAGE"', []],
+    ["no permission at all", "android.permissionless.X", []],
+  ])("%s", (_case, text, expected) => {
+    const problems = plan.permissionProblems([{ name: "a.ts", text }], [declared, library]);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_view.js";
-import { CommitGuard, type CommittedFrame } from "../../../desktop/web_view/commit_guard.js";
+import { CommitGuard, type CommittedFrame } from "../../../desktop/host/web_view/commit_guard.js";
 
 const TRUSTED = "https://lumbra.test/testing/lumbra/";
 

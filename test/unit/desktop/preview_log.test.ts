@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LINE_MAX, PreviewLog } from "../../../desktop/preview_log.js";
+import { LINE_MAX, PreviewLog } from "../../../desktop/host/preview_log.js";
 
 describe("PreviewLog", () => {
   it.each([

@@ -2,10 +2,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { optionsToArgs, type ShellPreviewOptions } from "../../../desktop/api.js";
-import { parseCli, UsageError } from "../../../desktop/cli_options.js";
-import { readLine } from "../../../desktop/preview_log.js";
-import { routeFileName } from "../../../desktop/screenshots.js";
+import { optionsToArgs, type ShellPreviewOptions } from "../../../desktop/kit/api.js";
+import { parseCli, UsageError } from "../../../desktop/kit/cli_options.js";
+import { readLine } from "../../../desktop/host/preview_log.js";
+import { routeFileName } from "../../../desktop/kit/screenshots.js";
 
 const env = { DISPLAY: ":99", INIT_CWD: "/home/team/app" };
 

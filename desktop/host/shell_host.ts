@@ -1,0 +1,148 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import type { InstalledIdentity } from "../../src/common/package_identity.js";
+import type { BrowserContext, Page } from "playwright-core";
+import type { Platform } from "../../src/platform/index.js";
+import type { AppRoot, Ui } from "../../src/platform/ui.js";
+import { main } from "../../src/shell/main.js";
+import { describeReason } from "../../src/common/diagnostics_text.js";
+import { STATUS_BAND_HEIGHT, type HostTarget } from "./chromium/launch.js";
+import { NodeDigest } from "../../node/node_digest.js";
+import { NodeFiles } from "../../node/node_files.js";
+import { NodeHttp } from "../../node/node_http.js";
+import { NodePackageInfo } from "../../node/node_package_info.js";
+import { NodePreferences } from "../../node/node_preferences.js";
+import type { ShellReason, UpdateReason } from "../../src/platform/diagnostics.js";
+import type { RecordFacts } from "./preview_log.js";
+import type { PreviewOptions } from "./preview_options.js";
+import { DesktopImagePickerFactory } from "./services/desktop_image_picker.js";
+import { DesktopLauncher } from "./services/desktop_launcher.js";
+import { DesktopNativeChannel } from "./services/desktop_native_channel.js";
+import { DesktopPermissions } from "./services/desktop_permissions.js";
+import { DesktopSystem } from "./services/desktop_system.js";
+import { LoggingHttp } from "./services/logging_http.js";
+import { DesktopUi } from "./ui/desktop_ui.js";
+import { DesktopWebViewFactory } from "./web_view/desktop_web_view.js";
+
+export interface ShellHostInput {
+  readonly options: PreviewOptions;
+  readonly log: (line: string, facts?: RecordFacts) => void;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The shell's own surface for its dialogs and snack bars (see `LaunchedBrowser`). */
+  readonly surface: Page;
+  readonly stateDir: string;
+  /** PEM certificates the shell's own HTTP client trusts beyond the system's. */
+  readonly ca: readonly string[];
+  readonly hostMap: Readonly<Record<string, HostTarget>>;
+  readonly onExit: () => void;
+  /** The app the installer stand-in checks packages against. */
+  readonly installed?: InstalledIdentity;
+}
+
+export interface ShellHost {
+  readonly ui: DesktopUi;
+  readonly system: DesktopSystem;
+  readonly launcher: DesktopLauncher;
+  readonly native: DesktopNativeChannel;
+  readonly webView: DesktopWebViewFactory;
+  readonly permissions: DesktopPermissions;
+  readonly images: DesktopImagePickerFactory;
+}
+
+/**
+ * The desktop's opener for outside apps, only when asked for: a page under test must not open mail or
+ * browser windows on the developer's desktop. Found on the preview's own PATH, as an absolute path:
+ * Chromium's PATH starts with do-nothing stubs of the same name.
+ */
+function opener(openOutside: boolean, chosen: string | undefined): string | null {
+  if (chosen !== undefined) return chosen;
+  if (!openOutside) return null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    // A relative entry would depend on the working folder.
+    if (!isAbsolute(dir)) continue;
+    try {
+      accessSync(join(dir, "xdg-open"), constants.X_OK);
+      return join(dir, "xdg-open");
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** A reason's facts for the structured log: "update check" / "link handed on" and the code with its details. */
+function reasonFacts(reason: UpdateReason | ShellReason): RecordFacts {
+  const kind =
+    "outcome" in reason
+      ? `${reason.phase} ${reason.outcome === "handed-on" ? "handed on" : reason.outcome}`
+      : reason.phase === "check"
+        ? "update check"
+        : "update run";
+  return { kind, fields: { code: reason.code, ...reason.detail } };
+}
+
+/** The composition root of the desktop host: builds the platform on the launched page and runs the shell. */
+export function startShell(input: ShellHostInput): ShellHost {
+  const { options, log, context, page, stateDir } = input;
+  const ui = new DesktopUi({
+    page,
+    surface: input.surface,
+    log,
+    headed: !options.headless,
+    band: options.headless ? 0 : STATUS_BAND_HEIGHT,
+  });
+  const system = new DesktopSystem({ log, onExit: input.onExit });
+  const launcher = new DesktopLauncher({ log, opener: opener(options.openOutside, options.opener) });
+  const native = new DesktopNativeChannel(log, input.installed);
+  const webView = new DesktopWebViewFactory({
+    context,
+    page,
+    log,
+    downloadsDir: join(stateDir, "downloads"),
+    position: options.position,
+    ticketLifetimeMs: options.ticketLifetimeMs,
+    // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
+    // from the app's activity: that is no lifecycle change (it would start an update check on close).
+    onWindowSignal: (signal) => {
+      if (signal === "blurred" && ui.openDialogs.length > 0) return;
+      system.windowSignal(signal);
+    },
+  });
+  const loggedUi: Ui = {
+    initialize: () => ui.initialize(),
+    runApp: (root: AppRoot) => {
+      const seed = (root.theme.seedColor >>> 0).toString(16).slice(2);
+      log(`app "${root.title}" (${root.theme.brightness} theme, seed #${seed})`);
+      ui.runApp(root);
+    },
+  };
+  const permissions = new DesktopPermissions(options.location, log);
+  const images = new DesktopImagePickerFactory({
+    sourceDir: options.imagesDir,
+    outputDir: join(stateDir, "images"),
+    log,
+  });
+  const platform: Platform = {
+    system,
+    ui: loggedUi,
+    webView,
+    http: new LoggingHttp(new NodeHttp({ ca: input.ca, hostMap: input.hostMap }), log),
+    digest: new NodeDigest(),
+    files: new NodeFiles({ tempDir: join(stateDir, "cache") }),
+    preferences: new NodePreferences({ stateDir }),
+    permissions,
+    imagePicker: images,
+    launcher,
+    packageInfo: new NodePackageInfo({ versionName: options.versionName, buildNumber: options.build }),
+    nativeChannel: native,
+    // Why each update check and download ended, and why a link or message was refused or handed on, for
+    // the web team reading the preview's log.
+    diagnostics: {
+      report: (reason) => log(describeReason(reason), reasonFacts(reason)),
+      reportShell: (reason) => log(describeReason(reason), reasonFacts(reason)),
+    },
+  };
+  main(platform, { trustedHost: options.trustedHost, automaticUpdateChecks: options.updateCheck });
+  return { ui, system, launcher, native, webView, permissions, images };
+}

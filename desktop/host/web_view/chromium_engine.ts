@@ -1,0 +1,371 @@
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type {
+  ChannelMessage,
+  DownloadStart,
+  FileChooserRequest,
+  LocationAnswer,
+  LocationPrompt,
+  NavigationEvent,
+  NavigationHistory,
+  NavigationWiring,
+} from "../../../src/platform/web_view.js";
+import { CommitGuard, commitGuardScript } from "./commit_guard.js";
+import { Downloads } from "./downloads.js";
+import { ignore, messageOf, short, type CdpMethod, type EngineLink } from "./engine_link.js";
+import { answerFileChooser } from "./file_chooser.js";
+import { FrameBindings } from "./frame_bindings.js";
+import type { GeoPosition } from "./geolocation.js";
+import { LocationRequests } from "./location_requests.js";
+import { GATE_PATTERNS, NavigationGate } from "./navigation_gate.js";
+import { answerPageDialog } from "./page_dialogs.js";
+import {
+  externalLinkScript,
+  fullscreenGuardScript,
+  historyScript,
+  keptAfterDocumentOpen,
+  lifecycleScript,
+} from "./page_scripts.js";
+import { PopupGuard } from "./popup_guard.js";
+import { refuseTlsErrorsAndAuth } from "./request_refusals.js";
+
+/** What the top document tells about the window, for the app's lifecycle. */
+export type WindowSignal = "focused" | "blurred" | "hidden";
+
+export type { GeoPosition };
+
+export interface EngineOptions {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly log: (line: string) => void;
+  /** Where downloads the shell hands off are saved. */
+  readonly downloadsDir: string;
+  /** The position pages are given once the shell allows geolocation. */
+  readonly position: GeoPosition;
+  /** How long a load the shell asked for may take to reach the gate. */
+  readonly ticketLifetimeMs?: number;
+  readonly onWindowSignal?: (signal: WindowSignal) => void;
+}
+
+/** The host's own isolated world, apart from the page's scripts. */
+const HOST_WORLD = "lumbra-host";
+
+/** Permissions the shell never grants to pages; undecided, Chromium would ask the user in a window. */
+const DENIED_PERMISSIONS = [
+  "geolocation",
+  "camera",
+  "microphone",
+  "notifications",
+  "midi",
+  "clipboard-read",
+  "idle-detection",
+  "window-management",
+  "local-fonts",
+  "storage-access",
+  "speaker-selection",
+  "pointer-lock",
+  "keyboard-lock",
+];
+
+/** What the host world's guard ends, by the word it reports. */
+const GUARDED: Readonly<Record<string, string>> = {
+  fullscreen: "full screen",
+  "pointer-lock": "the pointer lock",
+  "picture-in-picture": "picture-in-picture",
+};
+
+function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+/**
+ * The web view's engine: one Chromium page driven over its own CDP session. It composes the parts (the
+ * navigation gate, the commit guard, frames and the bridge, popups, location, downloads, file choosers and
+ * dialogs) and carries out the controller's operations.
+ */
+export class ChromiumEngine implements EngineLink {
+  wiring: NavigationWiring | null = null;
+  locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
+  fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
+
+  readonly log: (line: string) => void;
+  mainFrameId = "";
+  closed = false;
+
+  private readonly page: Page;
+  private readonly guard: CommitGuard;
+  private readonly bindings: FrameBindings;
+  private readonly gate: NavigationGate;
+  private readonly popups: PopupGuard;
+  private readonly location: LocationRequests;
+  private readonly downloads: Downloads;
+  private targetId = "";
+
+  private constructor(
+    private readonly options: EngineOptions,
+    /** The host whose pages the top view may show. */
+    private readonly trustedOrigin: string,
+    readonly cdp: CDPSession,
+    /** The browser's own session: new windows, also those without an opener, are held there before they load. */
+    private readonly browserCdp: CDPSession | null,
+  ) {
+    this.page = options.page;
+    this.log = options.log;
+    this.guard = new CommitGuard({
+      ask: (commit) => (this.wiring ? this.wiring.onMainFrameCommit(commit) : null),
+      currentEntryId: async () => {
+        const { currentIndex, entries } = await this.history();
+        return entries[currentIndex]?.id ?? -1;
+      },
+      log: (line) => {
+        if (!this.closed) this.log(line);
+      },
+    });
+    this.bindings = new FrameBindings(this);
+    this.gate = new NavigationGate(this, () => this.page.url(), options.ticketLifetimeMs);
+    refuseTlsErrorsAndAuth(this);
+    this.popups = new PopupGuard(this, () => this.targetId);
+    this.location = new LocationRequests(
+      this,
+      this.bindings,
+      trustedOrigin,
+      options.position,
+      () => this.locationHandler,
+    );
+    this.downloads = new Downloads(this, options.downloadsDir);
+    this.listen();
+  }
+
+  static async start(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
+    const cdp = await options.context.newCDPSession(options.page);
+    const browserCdp = (await options.context.browser()?.newBrowserCDPSession()) ?? null;
+    const engine = new ChromiumEngine(options, trustedOrigin, cdp, browserCdp);
+    await engine.init();
+    return engine;
+  }
+
+  private async init(): Promise<void> {
+    const { cdp, page } = this;
+    const [info, tree] = await Promise.all([
+      cdp.send("Target.getTargetInfo"),
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Security.enable"),
+      // Every certificate error comes here and is cancelled; only the pinned certificates pass without one.
+      cdp.send("Security.setOverrideCertificateErrors", { override: true }),
+      cdp.send("Target.setDiscoverTargets", { discover: true }),
+      // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
+      cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }),
+      ...DENIED_PERMISSIONS.map((name) =>
+        cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(ignore),
+      ),
+      this.location.install(),
+      this.installHostScripts(),
+    ]);
+    this.targetId = info.targetInfo.targetId;
+    await this.popups.holdNewWindows(this.browserCdp);
+    this.mainFrameId = tree.frameTree.frame.id;
+    page.on("load", () => this.onLoad());
+    page.on("download", (download) => void this.downloads.onDownload(download));
+    page.on("filechooser", (chooser) => void answerFileChooser(chooser, this.fileChooserHandler, this.log));
+    page.on("dialog", (dialog) => void answerPageDialog(dialog, this.log));
+    this.popups.watch(page);
+    page.on("close", () => (this.closed = true));
+  }
+
+  /** The scripts of the host's isolated world; the commit guard comes first, before anything of the page. */
+  private async installHostScripts(): Promise<void> {
+    const guard = this.bindings.add("guard", (payload) => {
+      const what = Object.hasOwn(GUARDED, payload) ? GUARDED[payload] : undefined;
+      if (what !== undefined) this.log(`page asked for ${what} — ended`);
+    });
+    const external = this.bindings.add("external", (payload, context) =>
+      this.gate.onLinkScript(payload, context),
+    );
+    const lifecycle = this.bindings.add("lifecycle", (payload) => {
+      if (payload === "focused" || payload === "blurred" || payload === "hidden") {
+        this.options.onWindowSignal?.(payload);
+      }
+    });
+    const history = this.bindings.add("history", (payload, context) => {
+      const earlier = Number(payload);
+      if (context.frameId !== this.mainFrameId || !Number.isSafeInteger(earlier) || earlier < 0) return;
+      // After the commit of the entry it added, so that the shell sees the history with it.
+      this.guard.afterDecisions(() => this.wiring?.onEntriesAddedWithoutActivation?.(earlier));
+    });
+    const { cdp } = this;
+    await Promise.all([
+      cdp.send("Runtime.addBinding", { name: history, executionContextName: HOST_WORLD }),
+      cdp.send("Runtime.addBinding", { name: guard, executionContextName: HOST_WORLD }),
+      cdp.send("Runtime.addBinding", { name: lifecycle, executionContextName: HOST_WORLD }),
+      cdp.send("Runtime.addBinding", { name: external, executionContextName: HOST_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: [
+          commitGuardScript(new URL(this.trustedOrigin).hostname),
+          keptAfterDocumentOpen([
+            fullscreenGuardScript(guard),
+            externalLinkScript(external),
+            lifecycleScript(lifecycle),
+            historyScript(history),
+          ]),
+        ].join("\n"),
+        worldName: HOST_WORLD,
+        runImmediately: true,
+      }),
+    ]);
+  }
+
+  private listen(): void {
+    const { cdp } = this;
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameId = frame.id;
+      this.gate.frameCommitted(frame);
+      if (frame.parentId === undefined) this.guard.committed(frame);
+    });
+    cdp.on("Page.navigatedWithinDocument", (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      this.gate.backDone();
+      this.guard.movedWithinDocument(e.url);
+    });
+  }
+
+  send(method: CdpMethod, params: object): void {
+    if (this.closed) return;
+    this.cdp.send(method, params as never).catch(ignore);
+  }
+
+  report(event: NavigationEvent): void {
+    try {
+      this.wiring?.onNavigation(event);
+    } catch (error) {
+      this.log(`navigation handler failed: ${messageOf(error)}`);
+    }
+  }
+
+  /** The document generation a new script context belongs to, and its history entry. */
+  get generation(): number {
+    return this.guard.generation;
+  }
+
+  entryOf(generation: number): Promise<number> {
+    return this.guard.entryOf(generation);
+  }
+
+  private onLoad(): void {
+    const url = this.page.url();
+    const generation = this.guard.generation;
+    this.guard.afterDecisions((stopped) => {
+      // Decided a moment later: the preview may have closed meanwhile.
+      if (stopped || this.closed) return;
+      this.log(`page loaded: ${url}`);
+      void this.guard.entryOf(generation).then((entryId) => {
+        try {
+          this.wiring?.onPageFinished(url, entryId);
+        } catch (error) {
+          this.log(`page-finished handler failed: ${messageOf(error)}`);
+        }
+      });
+    });
+  }
+
+  // Controller operations, applied in call order by DesktopWebView.
+
+  async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    await this.cdp.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const color = {
+      r: (argb >>> 16) & 0xff,
+      g: (argb >>> 8) & 0xff,
+      b: argb & 0xff,
+      a: ((argb >>> 24) & 0xff) / 255,
+    };
+    await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
+  addJavaScriptChannel(
+    name: string,
+    allowedOrigin: string,
+    receiver: (message: ChannelMessage) => void,
+  ): Promise<void> {
+    return this.bindings.addJavaScriptChannel(name, allowedOrigin, receiver);
+  }
+
+  /**
+   * Takes over the page's own navigation to `url` while it waits for the shell's answer: called at once from
+   * within the report, so the page's unload handlers run once, for the navigation that leaves it.
+   */
+  claimPageNavigation(url: string, headers: Readonly<Record<string, string>>): boolean {
+    if (this.closed || !this.gate.claim(url, headers)) return false;
+    this.guard.loadStarted();
+    this.log(`loading: ${short(url)}`);
+    return true;
+  }
+
+  /** Starts the load and resolves once Chromium has taken it. */
+  async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    const { tickets } = this.gate;
+    const ticket = tickets.issue(url, headers);
+    this.guard.loadStarted();
+    this.log(`loading: ${short(url)}`);
+    const referrer = headerValue(headers, "referer");
+    await this.cdp.send("Page.navigate", referrer === undefined ? { url } : { url, referrer }).then(
+      (result) => {
+        // Its request has passed the gate by now, or will never come (a same-document load has none).
+        tickets.cancel(ticket);
+        if (result.errorText && !result.isDownload && result.errorText !== "net::ERR_ABORTED") {
+          this.log(`load failed: ${short(url)} (${result.errorText})`);
+        }
+      },
+      (error: unknown) => {
+        tickets.cancel(ticket);
+        throw new Error(`cannot load ${url}: ${messageOf(error)}`);
+      },
+    );
+  }
+
+  history(): Promise<NavigationHistory> {
+    return this.cdp.send("Page.getNavigationHistory");
+  }
+
+  async goToEntry(entryId: number): Promise<void> {
+    const { entries } = await this.history();
+    const entry = entries.find((e) => e.id === entryId);
+    if (!entry) return;
+    // Like every history move it passes the gate unreported, and needs no ticket.
+    this.log(`going back to ${short(entry.url)}`);
+    this.gate.backStarted();
+    await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
+  }
+
+  handOffDownload(download: DownloadStart): Promise<void> {
+    return this.downloads.handOff(download);
+  }
+
+  /** Runs the script in the top document's main world; a script that throws counts as run. */
+  async runJavaScript(script: string): Promise<void> {
+    await this.cdp.send("Runtime.evaluate", { expression: script, returnByValue: true });
+    const info = await this.cdp
+      .send("Runtime.evaluate", {
+        expression: `(() => { try { const i = window.__shellInfo; return i && typeof i === "object" ? JSON.stringify(i) : ""; } catch { return ""; } })()`,
+        returnByValue: true,
+      })
+      .catch(() => null);
+    const announced = typeof info?.result.value === "string" ? info.result.value : "";
+    const url = this.page.url();
+    if (announced !== "") this.log(`page announced: ${url} ${announced}`);
+    else this.log(`script run in ${url}`);
+  }
+
+  async detach(): Promise<void> {
+    this.closed = true;
+    // A detach can hang while a load waits on a server that never answers; closing the browser ends it anyway.
+    const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, 1000).unref());
+    await Promise.race([
+      Promise.all([this.cdp.detach().catch(ignore), this.browserCdp?.detach().catch(ignore)]),
+      gaveUp,
+    ]);
+  }
+}

@@ -1,0 +1,149 @@
+import type {
+  ChannelMessage,
+  DownloadStart,
+  FileChooserRequest,
+  LocationAnswer,
+  LocationPrompt,
+  NavigationHistory,
+  NavigationWiring,
+  WebViewController,
+  WebViewFactory,
+  WebViewSettings,
+} from "../../../src/platform/web_view.js";
+import { ChromiumEngine, type EngineOptions } from "./chromium_engine.js";
+
+/**
+ * The shell's web view on a Chromium page. Of the creation settings, the engine needs only the trusted
+ * origin (given with the channel); Chromium's defaults already match the rest: DOM storage on, pages may
+ * open windows (each is reported as a navigation), the page's viewport tag ignored as on a desktop, zoom by
+ * pinch or keyboard without on-screen buttons.
+ *
+ * `create` answers at once; the engine starts in the
+ * background and every call waits in one queue, so calls reach Chromium in the order they were made.
+ */
+export class DesktopWebView implements WebViewController {
+  private queue: Promise<unknown>;
+  /** The engine once started, for the one call that cannot wait in the queue. */
+  private started: ChromiumEngine | null = null;
+
+  constructor(
+    private readonly engine: Promise<ChromiumEngine>,
+    readonly settings: WebViewSettings,
+  ) {
+    this.queue = engine.catch(() => undefined);
+    engine.then((started) => (this.started = started)).catch(() => undefined);
+  }
+
+  /**
+   * Queues `step` behind every earlier call. A step may hand back a promise it does not want the queue to
+   * wait for (a load or a script can take long); the caller's promise still settles with it.
+   */
+  private enqueue<T>(step: (engine: ChromiumEngine) => Promise<T> | { detached: Promise<T> }): Promise<T> {
+    let settle!: { resolve: (value: T) => void; reject: (error: unknown) => void };
+    const result = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+    this.queue = this.queue.then(async () => {
+      try {
+        const outcome = step(await this.engine);
+        if (outcome instanceof Promise) settle.resolve(await outcome);
+        else outcome.detached.then(settle.resolve, settle.reject);
+      } catch (error) {
+        settle.reject(error);
+      }
+    });
+    return result;
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this.enqueue((engine) => engine.setJavaScriptEnabled(enabled));
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.enqueue((engine) => engine.setBackgroundColor(argb));
+  }
+
+  addJavaScriptChannel(
+    name: string,
+    allowedOrigin: string,
+    receiver: (message: ChannelMessage) => void,
+  ): Promise<void> {
+    return this.enqueue((engine) => engine.addJavaScriptChannel(name, allowedOrigin, receiver));
+  }
+
+  setNavigationWiring(wiring: NavigationWiring): Promise<void> {
+    return this.enqueue(async (engine) => {
+      engine.wiring = wiring;
+    });
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    // The shell's answer to the page's own navigation, given while the engine holds it: it goes on now.
+    if (this.started?.claimPageNavigation(url, headers) === true) return Promise.resolve();
+    return this.enqueue((engine) => ({ detached: engine.loadUrl(url, headers) }));
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    // The preview drives Chromium over a private pipe and opens no debugging port to anyone else.
+    if (!enabled) return this.enqueue(async () => undefined);
+    return Promise.reject(new Error("the desktop preview cannot open its web contents to remote debugging"));
+  }
+
+  setLocationPromptHandler(handler: (prompt: LocationPrompt) => Promise<LocationAnswer>): Promise<void> {
+    return this.enqueue(async (engine) => {
+      engine.locationHandler = handler;
+    });
+  }
+
+  setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<readonly string[]>): Promise<void> {
+    return this.enqueue(async (engine) => {
+      engine.fileChooserHandler = handler;
+    });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    // Chromium fixes its autoplay policy at launch; the preview launches it without the gesture rule.
+    if (!required) return this.enqueue(async () => undefined);
+    return Promise.reject(
+      new Error("the desktop preview's autoplay policy is fixed at launch (no gesture needed)"),
+    );
+  }
+
+  handOffDownload(download: DownloadStart): Promise<void> {
+    return this.enqueue((engine) => ({ detached: engine.handOffDownload(download) }));
+  }
+
+  history(): Promise<NavigationHistory> {
+    return this.enqueue((engine) => engine.history());
+  }
+
+  goToEntry(entryId: number): Promise<void> {
+    return this.enqueue((engine) => engine.goToEntry(entryId));
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.enqueue((engine) => ({ detached: engine.runJavaScript(script) }));
+  }
+}
+
+export class DesktopWebViewFactory implements WebViewFactory {
+  private created: DesktopWebView | null = null;
+  private engine: Promise<ChromiumEngine> | null = null;
+
+  constructor(private readonly options: EngineOptions) {}
+
+  create(settings: WebViewSettings): DesktopWebView {
+    if (this.created !== null) throw new Error("the desktop preview has one web view");
+    this.engine = ChromiumEngine.start(this.options, settings.trustedOrigin);
+    this.created = new DesktopWebView(this.engine, settings);
+    return this.created;
+  }
+
+  /** The engine once started; rejects when it could not start. */
+  started(): Promise<ChromiumEngine> {
+    return this.engine ?? Promise.reject(new Error("no web view created"));
+  }
+
+  async close(): Promise<void> {
+    const engine = await this.engine?.catch(() => null);
+    await engine?.detach();
+  }
+}

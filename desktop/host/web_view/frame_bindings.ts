@@ -1,0 +1,81 @@
+import type { ChannelMessage } from "../../../src/platform/web_view.js";
+import { bindingName, short, messageOf, type EngineLink } from "./engine_link.js";
+import { bridgeScript } from "./page_scripts.js";
+
+/** An execution context of a frame, as Chromium announced it. */
+export interface FrameContext {
+  readonly id: number;
+  readonly origin: string;
+  readonly frameId: string;
+  /** The main frame's document this context began in. */
+  readonly generation: number;
+}
+
+type BindingHandler = (payload: string, context: FrameContext) => void;
+
+/**
+ * Frames and the bridge: which execution context belongs to which frame and origin, and the bindings through
+ * which page scripts call Node. A call is heard only from a context Chromium announced, so its origin is known.
+ */
+export class FrameBindings {
+  private readonly contexts = new Map<number, FrameContext>();
+  private readonly handlers = new Map<string, BindingHandler>();
+
+  constructor(private readonly link: EngineLink) {
+    const { cdp } = link;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? "";
+      this.contexts.set(context.id, {
+        id: context.id,
+        origin: context.origin,
+        frameId,
+        generation: link.generation,
+      });
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e) => this.contexts.delete(e.executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    cdp.on("Runtime.bindingCalled", (e) => {
+      const handler = this.handlers.get(e.name);
+      const context = this.contexts.get(e.executionContextId);
+      if (handler && context) handler(e.payload, context);
+    });
+  }
+
+  /** A fresh binding name for `kind`, whose calls go to `handler`; the caller adds it to Chromium. */
+  add(kind: string, handler: BindingHandler): string {
+    const name = bindingName(kind);
+    this.handlers.set(name, handler);
+    return name;
+  }
+
+  /** The shell's channel: `name.postMessage(text)` in frames of the allowed origin, and only there. */
+  async addJavaScriptChannel(
+    name: string,
+    allowedOrigin: string,
+    receiver: (message: ChannelMessage) => void,
+  ): Promise<void> {
+    const { cdp, log } = this.link;
+    const binding = this.add("channel", (text, context) => {
+      // The wrapper exists only in frames of the allowed origin; this holds even if a page got at the binding.
+      if (context.origin !== allowedOrigin) {
+        log(`message on ${name} from ${context.origin} dropped`);
+        return;
+      }
+      const mainFrame = context.frameId === this.link.mainFrameId;
+      log(`page message${mainFrame ? "" : " (from a frame)"}: ${short(text)}`);
+      // In order, once the shell has decided the commit of the document the message comes from.
+      void this.link.entryOf(context.generation).then((entryId) => {
+        try {
+          receiver({ text, origin: context.origin, mainFrame, entryId });
+        } catch (error) {
+          log(`message handler failed: ${messageOf(error)}`);
+        }
+      });
+    });
+    await cdp.send("Runtime.addBinding", { name: binding });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: bridgeScript(name, binding, allowedOrigin),
+      runImmediately: true,
+    });
+  }
+}

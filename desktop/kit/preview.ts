@@ -1,0 +1,231 @@
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { endBrowser } from "../host/chromium/browser_group.js";
+import { findChromium } from "../host/chromium/find_chromium.js";
+import { launchChromium, type HostTarget, type LaunchedBrowser } from "../host/chromium/launch.js";
+import { makeDemoSigner, type DemoSigner } from "../demo/demo_package.js";
+import { startDemoSite, type DemoSite } from "../demo/demo_site.js";
+import { PREVIEW_PACKAGE } from "../app_id.js";
+import { watchFirstPage, type FirstPage } from "./first_page.js";
+import { PageWatch } from "../host/page_watch.js";
+import { PreviewLog } from "../host/preview_log.js";
+import { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions } from "../host/preview_options.js";
+import type { DesktopImagePickerFactory } from "../host/services/desktop_image_picker.js";
+import type { DesktopLauncher } from "../host/services/desktop_launcher.js";
+import type { DesktopPermissions } from "../host/services/desktop_permissions.js";
+import type { DesktopNativeChannel } from "../host/services/desktop_native_channel.js";
+import type { DesktopSystem } from "../host/services/desktop_system.js";
+import type { ShellHost } from "../host/shell_host.js";
+import { caTrust, readCaFiles } from "../host/tls/ca_files.js";
+import { certificateHint } from "../host/tls/certificate_hint.js";
+import { demoCertificate } from "../demo/demo_certificate.js";
+import type { DesktopUi } from "../host/ui/desktop_ui.js";
+
+export { DEFAULT_OPTIONS, DEMO_OTHER_HOST, type PreviewOptions };
+
+export type CloseReason = "app-left" | "window-closed" | "stopped";
+
+export interface Preview {
+  readonly options: PreviewOptions;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly ui: DesktopUi;
+  readonly log: PreviewLog;
+  readonly launcher: DesktopLauncher;
+  readonly native: DesktopNativeChannel;
+  readonly system: DesktopSystem;
+  readonly permissions: DesktopPermissions;
+  readonly images: DesktopImagePickerFactory;
+  /** The page's console and route changes in the log; the network the page sees. */
+  readonly watch: PageWatch;
+  /** The bundled demo site, when it serves the trusted host. */
+  readonly site: DemoSite | null;
+  readonly startUrl: string;
+  readonly stateDir: string;
+  /** Resolves when the first page has been announced. */
+  readonly announced: Promise<void>;
+  /** Resolves when the first page has been announced, or is known never to be (refused certificate, error page). */
+  readonly firstPage: Promise<FirstPage>;
+  /** Resolves when the preview has ended, and why. */
+  readonly closed: Promise<CloseReason>;
+  /** The web view's own load, as the shell starts it for an address its policy allows. */
+  load(url: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the shell in Chromium: the demo site (unless the trusted host is mapped to another server),
+ * the browser, the platform and the shell's own `main`.
+ */
+export async function startPreview(partial: Partial<PreviewOptions> = {}): Promise<Preview> {
+  const options: PreviewOptions = { ...DEFAULT_OPTIONS, ...partial };
+  const log = new PreviewLog(options.output);
+  const executablePath = findChromium({ explicit: options.chromium });
+  const stateDir = resolve(options.stateDir);
+  await mkdir(stateDir, { recursive: true });
+  const trust = caTrust(await readCaFiles(options.caFiles));
+  for (const warning of trust.warnings) log.line(warning);
+  const extraCa = [...trust.pems];
+  const { trustedHost } = options;
+
+  let site: DemoSite | null = null;
+  // On the demo site the installed app and its next build share a signer; elsewhere it is not known.
+  let signer: DemoSigner | null = null;
+  const hostMap: Record<string, HostTarget> = {};
+  const pins = [...trust.pins];
+  if (options.hostMap[trustedHost] === undefined) {
+    const cert = await demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]);
+    signer = await makeDemoSigner();
+    site = await startDemoSite({
+      signer,
+      packageName: PREVIEW_PACKAGE,
+      trustedHost,
+      otherHost: DEMO_OTHER_HOST,
+      certPem: cert.certPem,
+      keyPem: cert.keyPem,
+      port: options.port,
+      installedVersion: options.versionName,
+      installedBuild: options.build,
+    });
+    hostMap[trustedHost] = { address: "127.0.0.1", port: site.port };
+    hostMap[DEMO_OTHER_HOST] = { address: "127.0.0.1", port: site.port };
+    pins.push(cert.spkiSha256);
+    extraCa.push(cert.certPem);
+    log.line(`demo site on https://127.0.0.1:${site.port} as ${trustedHost} (frame host ${DEMO_OTHER_HOST})`);
+  }
+  Object.assign(hostMap, options.hostMap);
+  for (const [host, to] of Object.entries(options.hostMap))
+    log.line(`host ${host} → ${to.address}:${to.port}`);
+
+  // The shell's modules load while Chromium starts.
+  const shellModule = import("../host/shell_host.js");
+  const profileDir = join(stateDir, "chromium");
+  // Whatever becomes of the DevTools pipe, no process of this preview's browser outlives the preview.
+  const endBrowserAtExit = (): void => endBrowser(profileDir);
+  process.once("exit", endBrowserAtExit);
+  let launched: LaunchedBrowser;
+  try {
+    [launched] = await Promise.all([
+      launchChromium({
+        executablePath,
+        headless: options.headless,
+        profileDir,
+        hostMap,
+        resolveOthers: options.otherHosts,
+        spkiPins: pins,
+        window: options.window,
+        phone: {
+          deviceScaleFactor: options.deviceScaleFactor,
+          locale: options.locale,
+          shellVersion: options.versionName,
+        },
+        openerStubDir: join(stateDir, "no-opener"),
+      }),
+      shellModule,
+    ]);
+  } catch (error) {
+    endBrowser(profileDir);
+    process.off("exit", endBrowserAtExit);
+    await site?.close();
+    throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
+  }
+  const { context, page } = launched;
+  log.line(`chromium started (${options.headless ? "headless" : "window"}): ${executablePath}`);
+  const trustedOrigin = `https://${trustedHost}`;
+  let watch: PageWatch;
+  try {
+    watch = await PageWatch.start({ context, page, log: log.line, trustedOrigin });
+    if (options.network !== "online") await watch.setNetwork(options.network);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await site?.close();
+    throw error;
+  }
+  void log
+    .waitForRecord((r) => r.kind === "location asked" && r.fields.answer === "allowed", null)
+    .then(() => watch.onGrant())
+    .catch(() => undefined);
+
+  let resolveClosed!: (reason: CloseReason) => void;
+  const closed = new Promise<CloseReason>((done) => (resolveClosed = done));
+  let stopping: Promise<void> | null = null;
+  let host: ShellHost | null = null;
+
+  const stop = (reason: CloseReason): Promise<void> => {
+    stopping ??= (async () => {
+      host?.ui.unmount();
+      watch.close();
+      await host?.webView.close();
+      await context.close().catch(() => undefined);
+      endBrowser(profileDir);
+      process.off("exit", endBrowserAtExit);
+      await site?.close();
+      log.line("preview closed");
+      resolveClosed(reason);
+    })();
+    return stopping;
+  };
+  context.on("close", () => void stop("window-closed"));
+
+  const announced = log.waitFor(/^page announced: /, null).then(() => undefined);
+  const startUrl = `https://${trustedHost}/testing/lumbra/`;
+  const trustedTarget = hostMap[trustedHost];
+  const firstPage = watchFirstPage({
+    page,
+    log: log.line,
+    announced,
+    trustedOrigin,
+    certificateHint: async () =>
+      trustedTarget === undefined
+        ? null
+        : certificateHint({ host: trustedHost, target: trustedTarget, pins }),
+  });
+  log.line(`installed app ${options.versionName} (build ${options.build}); start page ${startUrl}`);
+  try {
+    const { startShell } = await shellModule;
+    host = startShell({
+      options,
+      log: log.line,
+      context,
+      page,
+      surface: launched.surface,
+      stateDir,
+      ca: extraCa,
+      hostMap,
+      onExit: () => void stop("app-left"),
+      installed: {
+        packageName: PREVIEW_PACKAGE,
+        versionCode: /^[0-9]+$/.test(options.build) ? BigInt(options.build) : null,
+        signers: signer === null ? null : [signer.digest],
+      },
+    });
+    await host.webView.started();
+  } catch (error) {
+    await stop("stopped");
+    throw error;
+  }
+  const { ui, launcher, native, system, permissions, images } = host;
+
+  return {
+    options,
+    context,
+    page,
+    ui,
+    log,
+    launcher,
+    native,
+    system,
+    permissions,
+    images,
+    watch,
+    site,
+    startUrl,
+    stateDir,
+    announced,
+    firstPage,
+    closed,
+    load: async (url) => (await host.webView.started()).loadUrl(url, {}),
+    stop: () => stop("stopped"),
+  };
+}
