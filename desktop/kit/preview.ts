@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { endBrowser } from "../host/chromium/browser_group.js";
 import { findChromium } from "../host/chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "../host/chromium/launch.js";
-import { makeDemoSigner, type DemoSigner } from "../demo/demo_package.js";
+import { keptDemoSigner, type DemoSigner } from "../demo/demo_package.js";
 import { startDemoSite, type DemoSite } from "../demo/demo_site.js";
 import { PREVIEW_PACKAGE } from "../app_id.js";
 import { watchFirstPage, type FirstPage } from "./first_page.js";
@@ -75,8 +75,11 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const hostMap: Record<string, HostTarget> = {};
   const pins = [...trust.pins];
   if (options.hostMap[trustedHost] === undefined) {
-    const cert = await demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]);
-    signer = await makeDemoSigner();
+    let cert;
+    [cert, signer] = await Promise.all([
+      demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]),
+      keptDemoSigner(stateDir),
+    ]);
     site = await startDemoSite({
       signer,
       packageName: PREVIEW_PACKAGE,
@@ -98,8 +101,9 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   for (const [host, to] of Object.entries(options.hostMap))
     log.line(`host ${host} → ${to.address}:${to.port}`);
 
-  // The shell's modules load while Chromium starts.
+  // The shell's modules load while Chromium starts, and its HTTP client is made then.
   const shellModule = import("../host/shell_host.js");
+  const http = shellModule.then((module) => module.shellHttp({ ca: extraCa, hostMap }));
   const profileDir = join(stateDir, "chromium");
   // Whatever becomes of the DevTools pipe, no process of this preview's browser outlives the preview.
   const endBrowserAtExit = (): void => endBrowser(profileDir);
@@ -121,8 +125,10 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
           shellVersion: options.versionName,
         },
         openerStubDir: join(stateDir, "no-opener"),
+        versionCacheFile: join(stateDir, "chromium-version.json"),
       }),
       shellModule,
+      http,
     ]);
   } catch (error) {
     endBrowser(profileDir);
@@ -133,18 +139,17 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const { context, page } = launched;
   log.line(`chromium started (${options.headless ? "headless" : "window"}): ${executablePath}`);
   const trustedOrigin = `https://${trustedHost}`;
-  let watch: PageWatch;
-  try {
-    watch = await PageWatch.start({ context, page, log: log.line, trustedOrigin });
-    if (options.network !== "online") await watch.setNetwork(options.network);
-  } catch (error) {
-    await context.close().catch(() => undefined);
-    await site?.close();
-    throw error;
-  }
+  // The page watch sets up beside the shell's web view; the web view's first call waits for it.
+  let watch: PageWatch | null = null;
+  const watching = PageWatch.start({ context, page, log: log.line, trustedOrigin }).then(async (started) => {
+    watch = started;
+    if (options.network !== "online") await started.setNetwork(options.network);
+    return started;
+  });
+  watching.catch(() => undefined);
   void log
     .waitForRecord((r) => r.kind === "location asked" && r.fields.answer === "allowed", null)
-    .then(() => watch.onGrant())
+    .then(() => watch?.onGrant())
     .catch(() => undefined);
 
   let resolveClosed!: (reason: CloseReason) => void;
@@ -155,7 +160,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
   const stop = (reason: CloseReason): Promise<void> => {
     stopping ??= (async () => {
       host?.ui.unmount();
-      watch.close();
+      watch?.close();
       await host?.webView.close();
       await context.close().catch(() => undefined);
       endBrowser(profileDir);
@@ -194,13 +199,15 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
       ca: extraCa,
       hostMap,
       onExit: () => void stop("app-left"),
+      http: await http,
+      before: watching,
       installed: {
         packageName: PREVIEW_PACKAGE,
         versionCode: /^[0-9]+$/.test(options.build) ? BigInt(options.build) : null,
         signers: signer === null ? null : [signer.digest],
       },
     });
-    await host.webView.started();
+    await Promise.all([host.webView.started(), watching]);
   } catch (error) {
     await stop("stopped");
     throw error;
@@ -218,7 +225,7 @@ export async function startPreview(partial: Partial<PreviewOptions> = {}): Promi
     system,
     permissions,
     images,
-    watch,
+    watch: await watching,
     site,
     startUrl,
     stateDir,

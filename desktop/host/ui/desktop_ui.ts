@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   AppRoot,
   DialogHandle,
@@ -22,8 +22,9 @@ export interface DesktopUiOptions {
   /**
    * The shell's own page, where its dialogs and snack bars are drawn and pressed: a page of its own that
    * no web page can reach (in a browser context of its own, or a window of its own beside the page's).
+   * Or what makes it: a page of its own is made at the first dialog or snack bar.
    */
-  surface: Page;
+  surface: Page | (() => Promise<Page>);
   log: (line: string) => void;
   /** Draws the navigation strip with a back button, for a visible window. */
   headed: boolean;
@@ -118,18 +119,17 @@ export class DesktopUi implements Ui {
   initialize(): void {
     if (this.ready !== null) return;
     // One session of the page for all the UI does there: each one more attached to it is a cost.
-    this.ready = this.page
-      .context()
-      .newCDPSession(this.page)
-      .then((session) =>
-        Promise.all([this.link.start(session), listenForBackKey(session, () => this.onInput({ t: "back" }))]),
-      )
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          this.log(`ui: the shell's surface could not start: ${describe(error)}`);
-        },
-      );
+    // Each part says for itself when it fails: without the surface there are no dialogs, without the key
+    // listener only the desktop's back key is gone.
+    const session = this.page.context().newCDPSession(this.page);
+    const part = (what: string, start: (session: CDPSession) => Promise<void>): Promise<void> =>
+      session.then(start).catch((error: unknown) => this.log(`ui: ${what}: ${describe(error)}`));
+    this.ready = Promise.all([
+      part("the shell's surface could not start", (s) => this.link.start(s)),
+      part("the back key is not heard in the page", (s) =>
+        listenForBackKey(s, () => this.onInput({ t: "back" })),
+      ),
+    ]).then(() => undefined);
   }
 
   runApp(root: AppRoot): void {
@@ -262,6 +262,8 @@ export class DesktopUi implements Ui {
     await this.started();
     await this.link.drawn();
     const shot = await this.page.screenshot();
+    // Never needed, so nothing of the shell's is on screen.
+    if (!this.link.made) return shot;
     const view = (await this.link.surface.evaluate(`(() => {
       const box = document.querySelector(".view")?.getBoundingClientRect();
       const shown = document.querySelector(".entry, .snack") !== null;
