@@ -1,7 +1,8 @@
-// Package download and verification: the shell's `_install` on the Node platform against two peers,
-// curl plus sha256sum and curl plus `openssl dgst -sha256` (the faster hash of the two), on the same
-// 256 MiB file over loopback HTTPS in the same run. Prints both ratios of wall times and the peak memory
-// of each; exits non-zero when a goal is missed.
+// Package download and verification: the shell's `_install` on the Node platform against curl alone
+// fetching the same 256 MiB file over loopback HTTPS to disk, in the same run, alternating. The goal is the
+// shell's download, hash and check in no more time than curl's bare transfer, and its peak memory above
+// idle. curl plus `openssl dgst -sha256`, the fastest download-then-check, is printed beside for reference.
+// Exits non-zero when a goal is missed.
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
@@ -10,28 +11,15 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTestCertificate } from "../test/support/test_cert.js";
-import { median, timed } from "./measure.js";
+import { loadLine, median, timed, verdict } from "./measure.js";
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 5;
-/** Against curl plus openssl, the faster peer. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Against curl's transfer alone. */
 const GOAL_RATIO = 1.0;
-const GOAL_PEAK_MIB = 64;
+const GOAL_PEAK_MIB = 32;
 const HOST = "lumbra.test";
 const here = dirname(fileURLToPath(import.meta.url));
-
-interface Sample {
-  wallMs: number;
-  peakKiB: number | null;
-}
-
-/** The hash each peer runs on curl's file. */
-const PEERS = {
-  sha256sum: (file: string): [string, string[]] => ["sha256sum", [file]],
-  openssl: (file: string): [string, string[]] => ["openssl", ["dgst", "-sha256", "-r", file]],
-};
-type PeerName = keyof typeof PEERS;
-const PEER_NAMES = Object.keys(PEERS) as PeerName[];
 
 async function makePackage(path: string): Promise<string> {
   const hash = createHash("sha256");
@@ -48,6 +36,7 @@ async function makePackage(path: string): Promise<string> {
 
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
+console.log(loadLine());
 const work = await mkdtemp(join(tmpdir(), "lumbra-bench-"));
 try {
   const packageFile = join(work, "package.apk");
@@ -71,34 +60,27 @@ try {
   await mkdir(curlDir);
   const curlFile = join(curlDir, "lumbra-update.apk");
 
-  const peers = Object.fromEntries(
-    PEER_NAMES.map((name) => [name, { runs: [] as Sample[], parts: [] as Array<[number, number]> }]),
-  ) as Record<PeerName, { runs: Sample[]; parts: Array<[number, number]> }>;
+  const curlRuns: number[] = [];
+  const opensslRuns: number[] = [];
+  const curlPeaks: number[] = [];
   const shellRuns: Array<{ wallMs: number; peakKiB: number; idleKiB: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const name of PEER_NAMES) {
-      const peer = peers[name];
-      const curl = await timed("curl", [
-        "-s",
-        "--cacert",
-        caFile,
-        "--resolve",
-        `${HOST}:${port}:127.0.0.1`,
-        "-o",
-        curlFile,
-        url,
-      ]);
-      const [command, args] = PEERS[name](curlFile);
-      const sum = await timed(command, args);
-      if (!sum.stdout.startsWith(sha256)) throw new Error(`curl's file has the wrong digest (${name})`);
-      const curlPeaks = [curl.peakKiB, sum.peakKiB].filter((p): p is number => p !== null);
-      peer.runs.push({
-        wallMs: curl.wallMs + sum.wallMs,
-        peakKiB: curlPeaks.length ? Math.max(...curlPeaks) : null,
-      });
-      peer.parts.push([curl.wallMs, sum.wallMs]);
-      await rm(curlFile, { force: true });
-    }
+    const curl = await timed("curl", [
+      "-s",
+      "--cacert",
+      caFile,
+      "--resolve",
+      `${HOST}:${port}:127.0.0.1`,
+      "-o",
+      curlFile,
+      url,
+    ]);
+    const sum = await timed("openssl", ["dgst", "-sha256", "-r", curlFile]);
+    if (!sum.stdout.startsWith(sha256)) throw new Error("curl's file has the wrong digest");
+    curlRuns.push(curl.wallMs);
+    opensslRuns.push(sum.wallMs);
+    for (const peak of [curl.peakKiB, sum.peakKiB]) if (peak !== null) curlPeaks.push(peak);
+    await rm(curlFile, { force: true });
 
     const job = { host: HOST, port, caFile, path: "/pkg.apk", size: String(SIZE), sha256, tempDir: shellDir };
     const child = await timed(process.execPath, [
@@ -114,6 +96,7 @@ try {
       peakKiB: number;
       peakReset: boolean;
     };
+    if (!result.peakReset) throw new Error("the peak could not be reset, so it would include the start");
     if ((await stat(join(shellDir, "lumbra-update.apk"))).size !== SIZE)
       throw new Error("shell's file is incomplete");
     shellRuns.push({ wallMs: result.wallMs, peakKiB: result.peakKiB, idleKiB: result.idleKiB });
@@ -122,32 +105,31 @@ try {
   server.close();
 
   const shellMs = median(shellRuns.map((r) => r.wallMs));
-  const shellPeakAboveIdleKiB = Math.max(...shellRuns.map((r) => r.peakKiB - r.idleKiB));
+  const curlMs = median(curlRuns);
+  const aboveIdle = shellRuns.map((r) => r.peakKiB - r.idleKiB);
+  const peakKiB = Math.max(...aboveIdle);
+  const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(", ");
   console.log(`package: ${SIZE / 1024 / 1024} MiB over loopback HTTPS, median of ${ROUNDS} rounds`);
-  const ratios = {} as Record<PeerName, number>;
-  for (const name of PEER_NAMES) {
-    const peer = peers[name];
-    const peerMs = median(peer.runs.map((r) => r.wallMs));
-    const peaks = peer.runs.map((r) => r.peakKiB).filter((p): p is number => p !== null);
-    const parts = `curl ${median(peer.parts.map((p) => p[0])).toFixed(0)} ms + ${name} ${median(peer.parts.map((p) => p[1])).toFixed(0)} ms`;
-    console.log(
-      `curl + ${name}: ${peerMs.toFixed(0)} ms (${parts}), peak ${peaks.length ? `${mib(Math.max(...peaks))} MiB` : "unknown"}`,
-    );
-    ratios[name] = shellMs / peerMs;
-  }
+  console.log(`curl alone: ${curlMs.toFixed(0)} ms (${list(curlRuns)})`);
   console.log(
-    `shell _install: ${shellMs.toFixed(0)} ms, peak ${mib(shellPeakAboveIdleKiB)} MiB above idle ` +
-      `(idle ${mib(Math.min(...shellRuns.map((r) => r.idleKiB)))} MiB)`,
+    `curl + openssl dgst, for reference: ${(curlMs + median(opensslRuns)).toFixed(0)} ms ` +
+      `(openssl ${median(opensslRuns).toFixed(0)} ms), peak ` +
+      `${curlPeaks.length ? `${mib(Math.max(...curlPeaks))} MiB` : "unknown"}`,
   );
-  console.log(`ratio shell / (curl + sha256sum): ${ratios.sha256sum.toFixed(2)}`);
-  console.log(`ratio shell / (curl + openssl):   ${ratios.openssl.toFixed(2)} (goal <= ${GOAL_RATIO})`);
-  const ratio = ratios.openssl;
+  console.log(
+    `shell _install (download, hash, check): ${shellMs.toFixed(0)} ms (${list(shellRuns.map((r) => r.wallMs))})`,
+  );
+  console.log(
+    `shell peak above idle: highest ${mib(peakKiB)} MiB (${aboveIdle.map(mib).join(", ")}), ` +
+      `idle ${mib(Math.min(...shellRuns.map((r) => r.idleKiB)))} MiB`,
+  );
+  const ratio = shellMs / curlMs;
+  console.log(`ratio shell / curl alone: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`);
+  console.log(`ratio shell / (curl + openssl): ${(shellMs / (curlMs + median(opensslRuns))).toFixed(2)}`);
   const missed: string[] = [];
   if (ratio > GOAL_RATIO) missed.push(`ratio ${ratio.toFixed(2)} > ${GOAL_RATIO}`);
-  if (shellPeakAboveIdleKiB > GOAL_PEAK_MIB * 1024)
-    missed.push(`peak ${mib(shellPeakAboveIdleKiB)} MiB > ${GOAL_PEAK_MIB} MiB`);
-  console.log(missed.length === 0 ? "goals met" : `goals missed: ${missed.join(", ")}`);
-  process.exitCode = missed.length === 0 ? 0 : 1;
+  if (peakKiB > GOAL_PEAK_MIB * 1024) missed.push(`peak ${mib(peakKiB)} MiB > ${GOAL_PEAK_MIB} MiB`);
+  verdict(missed);
 } finally {
   await rm(work, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // What the benchmarks share: running a command with its wall time and peak memory, the median, and the
 // demo site under its certificate as a team's own server.
 import { spawn, spawnSync } from "node:child_process";
+import { availableParallelism, loadavg } from "node:os";
 import { startDemoSite, type DemoSite } from "../desktop/demo/demo_site.js";
 import { makeSelfSignedCertificate } from "../desktop/demo/self_signed.js";
 
@@ -36,6 +37,19 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The machine's load, so that a figure can be read against what else ran beside it. */
+export function loadLine(): string {
+  const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));
+  return `load average ${one} / ${five} / ${fifteen} (1 / 5 / 15 min) on ${availableParallelism()} cores`;
+}
+
+/** The last line of a benchmark: the goals missed, if any, also in the exit code. */
+export function verdict(missed: readonly string[]): void {
+  console.log(loadLine());
+  console.log(missed.length === 0 ? "goals met" : `goals missed: ${missed.join(", ")}`);
+  process.exitCode = missed.length === 0 ? 0 : 1;
 }
 
 /** The demo site on a free port, for lumbra.test and its frame host other.test. */

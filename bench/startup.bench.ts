@@ -1,8 +1,10 @@
 // Startup of the preview command (what `npm start` runs after its set-up check), from its start to the
-// first page finished and announced, against
-// plain playwright-core launching the same Chromium and loading the same demo page. Both run as fresh
-// processes with fresh browser profiles, alternating, in one run; the ratio of the medians is what counts.
-// The preview keeps its state folder between rounds (its demo certificate is made on the first start only).
+// first page finished and announced, against bare node running playwright-core to launch the same Chromium
+// and load the same demo page. All run as fresh processes with fresh browser profiles, alternating, in one
+// run; the ratio of the medians is the goal. The same plain run started through tsx, as the command is, is
+// printed beside for reference. The preview keeps its state folder between rounds, as on a developer's
+// machine: what it keeps there (certificate, key, bundle, browser version) is made on the first start only,
+// which is not counted.
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import type * as Playwright from "playwright-core";
@@ -12,11 +14,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../desktop/host/chromium/find_chromium.js";
 import { chromiumArgs } from "../desktop/host/chromium/launch.js";
-import { median, startBenchSite } from "./measure.js";
+import { loadLine, median, startBenchSite, verdict } from "./measure.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const GOAL = 1.3;
+const GOAL = 1.15;
 const BENCH_FILE = fileURLToPath(import.meta.url);
 const PLAIN_MODE = "--plain-run";
 const NO_DISPLAY = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
@@ -46,6 +48,7 @@ function timeUntil(command: string, args: string[], marker: string): Promise<num
 }
 
 async function main(): Promise<void> {
+  console.log(loadLine());
   const executablePath = findChromium();
   const { site, cert } = await startBenchSite();
   const target = { address: "127.0.0.1", port: site.port };
@@ -87,19 +90,22 @@ async function main(): Promise<void> {
   try {
     // One state folder, as on a developer's machine, but a fresh browser profile each time like the plain run.
     const state = await fresh();
-    for (let round = 0; round < ROUNDS; round++) {
+    const startPreview = async (): Promise<number> => {
       await rm(join(state, "chromium"), { recursive: true, force: true });
-      preview.push(
-        await timeUntil(
-          process.execPath,
-          ["scripts/start_preview.mjs", "--state-dir", state],
-          "page announced:",
-        ),
+      return timeUntil(
+        process.execPath,
+        ["scripts/start_preview.mjs", "--state-dir", state],
+        "page announced:",
       );
-      const profile = await fresh();
-      plain.push(
-        await timeUntil(process.execPath, ["--input-type=module", "-e", plainScript(profile)], "page loaded"),
-      );
+    };
+    const startPlain = async (): Promise<number> =>
+      timeUntil(process.execPath, ["--input-type=module", "-e", plainScript(await fresh())], "page loaded");
+    // Not counted: the first start fills the state folder, and both warm the file cache.
+    await startPreview();
+    await startPlain();
+    for (let round = 0; round < ROUNDS; round++) {
+      preview.push(await startPreview());
+      plain.push(await startPlain());
       const profileTsx = await fresh();
       plainTsx.push(
         await timeUntil(
@@ -124,10 +130,10 @@ async function main(): Promise<void> {
     `plain launch + load, run by tsx like the command: median ${sameRuntime.toFixed(0)} ms (${list(plainTsx)})`,
   );
   console.log(`plain launch + load, run by node alone: median ${nodeAlone.toFixed(0)} ms (${list(plain)})`);
-  console.log(
-    `ratio ${(ours / sameRuntime).toFixed(2)} against the same runtime (goal ≤ ${GOAL}); ` +
-      `${(ours / nodeAlone).toFixed(2)} against node alone`,
-  );
+  const ratio = ours / nodeAlone;
+  console.log(`ratio preview / bare node + playwright-core: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
+  console.log(`ratio preview / the same run through tsx: ${(ours / sameRuntime).toFixed(2)}`);
+  verdict(ratio > GOAL ? [`ratio ${ratio.toFixed(2)} > ${GOAL}`] : []);
 }
 
 /** The plain run as a child of its own, started by the same runtime as the command (tsx). */

@@ -16,22 +16,28 @@ export class NodeDigest implements Digest {
   }
 }
 
-/** Bytes handed to the thread and not yet hashed; past this, `update` waits, so memory stays bounded. */
-const IN_FLIGHT_LIMIT = 8 << 20;
-/** Chunks travel in buffers of at least this size, which come back with the answer and are used again. */
+/**
+ * Buffers handed to the thread and not yet hashed, per session; past this, `update` waits. Counted in
+ * buffers, not bytes, so that many small chunks cannot hold more memory than a few large ones.
+ */
+const IN_FLIGHT_BUFFERS = 4;
+/** Copied chunks travel in buffers of this size, filled up first, which come back and are used again. */
 const BUFFER_BYTES = 1 << 20;
 
 const HASHER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const hashes = new Map();
-parentPort.on("message", ({ op, id, algorithm, buffer, length }) => {
+parentPort.on("message", ({ op, id, algorithm, buffer, offset, length }) => {
   try {
     if (op === "start") hashes.set(id, createHash(algorithm));
     else if (op === "drop") hashes.delete(id);
     else if (op === "update") {
       hashes.get(id).update(new Uint8Array(buffer, 0, length));
-      parentPort.postMessage({ op: "ack", id, bytes: length, buffer }, [buffer]);
+      parentPort.postMessage({ op: "ack", id, buffer }, [buffer]);
+    } else if (op === "shared") {
+      hashes.get(id).update(new Uint8Array(buffer, offset, length));
+      parentPort.postMessage({ op: "ack", id, buffer: null });
     } else if (op === "hex") {
       const hex = hashes.get(id).digest("hex");
       hashes.delete(id);
@@ -45,14 +51,22 @@ parentPort.on("message", ({ op, id, algorithm, buffer, length }) => {
 `;
 
 type Reply =
-  | { op: "ack"; id: number; bytes: number; buffer: ArrayBuffer }
+  | { op: "ack"; id: number; buffer: ArrayBuffer | null }
   | { op: "hex"; id: number; hex: string }
   | { op: "error"; id: number; message: string };
 
 interface SessionState {
+  /** Copies at the thread, not yet hashed. */
   inFlight: number;
+  /** The copy being filled, sent once full or at the end. */
+  partial: ArrayBuffer | null;
+  filled: number;
+  /** Replies still to come, oldest first: what to run when each arrives (a shared chunk's caller). */
+  readonly acks: Array<(() => void) | null>;
   /** Wake the calls of `update` that wait for the thread to catch up. */
   readonly waiting: Array<() => void>;
+  /** The updates given so far, each after the one before. */
+  queue: Promise<void>;
   finished: { resolve(hex: string): void; reject(error: Error): void } | null;
   failure: Error | null;
 }
@@ -62,7 +76,7 @@ class HashThread {
   private worker: Worker | null = null;
   private readonly sessions = new Map<number, SessionState>();
   private ids = 0;
-  /** Buffers back from the thread, ready for the next chunks. */
+  /** Buffers back from the thread, ready for the next copies. */
   private readonly spare: ArrayBuffer[] = [];
   /** Messages that await a reply; the thread holds the process open only while there are some. */
   private busy = 0;
@@ -73,7 +87,16 @@ class HashThread {
 
   start(algorithm: DigestAlgorithm): DigestSession {
     const id = this.ids++;
-    const state: SessionState = { inFlight: 0, waiting: [], finished: null, failure: null };
+    const state: SessionState = {
+      inFlight: 0,
+      partial: null,
+      filled: 0,
+      acks: [],
+      waiting: [],
+      queue: Promise.resolve(),
+      finished: null,
+      failure: null,
+    };
     this.sessions.set(id, state);
     this.thread().postMessage({ op: "start", id, algorithm });
     let finished = false;
@@ -81,20 +104,16 @@ class HashThread {
       update: async (chunk) => {
         if (finished) throw new Error(`${algorithm} session already finished`);
         if (state.failure) throw state.failure;
-        // One copy into a buffer that then moves to the thread and back: no garbage per chunk.
-        const buffer = this.buffer(chunk.byteLength);
-        new Uint8Array(buffer, 0, chunk.byteLength).set(chunk);
-        state.inFlight += chunk.byteLength;
-        this.send({ op: "update", id, buffer, length: chunk.byteLength }, [buffer]);
-        while (state.inFlight > IN_FLIGHT_LIMIT && state.failure === null) {
-          await new Promise<void>((resolve) => state.waiting.push(resolve));
-        }
+        // In the order given, also when the caller does not wait for one before the next.
+        await (state.queue = state.queue.then(() => this.take(id, state, chunk)));
         if (state.failure) throw state.failure;
       },
       hex: async () => {
         if (finished) throw new Error(`${algorithm} session already finished`);
         finished = true;
+        await state.queue;
         if (state.failure) throw state.failure;
+        this.flush(id, state);
         return new Promise<string>((resolve, reject) => {
           state.finished = { resolve, reject };
           this.send({ op: "hex", id });
@@ -105,10 +124,48 @@ class HashThread {
     return session;
   }
 
-  private buffer(bytes: number): ArrayBuffer {
-    const fits = this.spare.findIndex((b) => b.byteLength >= bytes);
-    if (fits >= 0) return this.spare.splice(fits, 1)[0] as ArrayBuffer;
-    return new ArrayBuffer(Math.max(bytes, BUFFER_BYTES));
+  private async take(id: number, state: SessionState, chunk: Uint8Array): Promise<void> {
+    if (state.failure) return;
+    if (!(chunk.buffer instanceof SharedArrayBuffer)) return this.copy(id, state, chunk);
+    // Hashed where it lies, no copy: the caller gets the chunk back once the thread is done with it.
+    this.flush(id, state);
+    await new Promise<void>((resolve) => {
+      state.acks.push(resolve);
+      const { buffer, byteOffset: offset, byteLength: length } = chunk;
+      this.send({ op: "shared", id, buffer, offset, length });
+    });
+  }
+
+  /** One copy of the chunk into the session's buffers; each full buffer moves to the thread. */
+  private async copy(id: number, state: SessionState, chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.byteLength;) {
+      while (state.partial === null && state.inFlight >= IN_FLIGHT_BUFFERS && state.failure === null) {
+        await new Promise<void>((resolve) => state.waiting.push(resolve));
+      }
+      if (state.failure) return;
+      state.partial ??= this.spare.pop() ?? new ArrayBuffer(BUFFER_BYTES);
+      const length = Math.min(BUFFER_BYTES - state.filled, chunk.byteLength - at);
+      new Uint8Array(state.partial, state.filled, length).set(chunk.subarray(at, at + length));
+      state.filled += length;
+      at += length;
+      if (state.filled === BUFFER_BYTES) this.flush(id, state);
+    }
+  }
+
+  /** Sends what the session's copy holds so far. */
+  private flush(id: number, state: SessionState): void {
+    const buffer = state.partial;
+    if (buffer === null) return;
+    const length = state.filled;
+    state.partial = null;
+    state.filled = 0;
+    if (length === 0) {
+      this.spare.push(buffer);
+      return;
+    }
+    state.inFlight++;
+    state.acks.push(null);
+    this.send({ op: "update", id, buffer, length }, [buffer]);
   }
 
   private thread(): Worker {
@@ -134,13 +191,17 @@ class HashThread {
 
   private onReply(reply: Reply): void {
     this.settled();
-    if (reply.op === "ack" && this.spare.length * BUFFER_BYTES < IN_FLIGHT_LIMIT)
+    if (reply.op === "ack" && reply.buffer !== null && this.spare.length < IN_FLIGHT_BUFFERS)
       this.spare.push(reply.buffer);
     const state = this.sessions.get(reply.id);
     if (!state) return;
     if (reply.op === "ack") {
-      state.inFlight -= reply.bytes;
-      if (state.inFlight <= IN_FLIGHT_LIMIT) wake(state);
+      const shared = state.acks.shift();
+      if (shared) shared();
+      else {
+        state.inFlight--;
+        wake(state);
+      }
     } else if (reply.op === "hex") {
       this.sessions.delete(reply.id);
       state.finished?.resolve(reply.hex);
@@ -167,6 +228,7 @@ function wake(state: SessionState): void {
 function failSession(state: SessionState, error: Error): void {
   state.failure = error;
   wake(state);
+  for (const shared of state.acks.splice(0)) shared?.();
   state.finished?.reject(error);
 }
 

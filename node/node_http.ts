@@ -22,20 +22,22 @@ export interface NodeHttpOptions {
   readonly keepAlive?: boolean;
 }
 
-/** Body chunks are handed on as large as this when the reader falls behind: fewer, bigger file writes. */
-const BODY_HIGH_WATER_MARK = 1 << 20;
-
 /** HTTP/1.1 over node:http(s). Every failure names the method and the URL. */
 export class NodeHttp implements Http {
-  private readonly ca: string[] | undefined;
   private readonly hostMap: ReadonlyMap<string, { address: string; port: number }>;
   private readonly streamIdleTimeoutMs: number;
-  /** Parsing the roots and the extra CAs takes tens of milliseconds: once per client, not per request. */
-  private secureContext: SecureContext | null = null;
+  /**
+   * Parsing the roots and the extra CAs takes tens of milliseconds: once per client, when it is made,
+   * so that no request waits for it.
+   */
+  private readonly secureContext: SecureContext | null;
   private readonly agents: { http: http.Agent; https: https.Agent } | null;
 
   constructor(options: NodeHttpOptions = {}) {
-    this.ca = options.ca && options.ca.length > 0 ? [...rootCertificates, ...options.ca] : undefined;
+    this.secureContext =
+      options.ca && options.ca.length > 0
+        ? createSecureContext({ ca: [...rootCertificates, ...options.ca] })
+        : null;
     this.streamIdleTimeoutMs = options.streamIdleTimeoutMs ?? 60_000;
     // Idle pooled sockets do not keep the process alive.
     this.agents = options.keepAlive
@@ -86,7 +88,8 @@ export class NodeHttp implements Http {
         const chunks: Uint8Array[] = [];
         let received = 0;
         for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
-          chunks.push(chunk);
+          // The body's buffer is used again after the next read.
+          chunks.push(Buffer.from(chunk));
           received += chunk.length;
           if (received > limit) {
             // Not a byte more: the connection is dropped and what came so far goes back marked as cut.
@@ -129,21 +132,20 @@ export class NodeHttp implements Http {
     const secure = url.protocol === "https:";
     const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const mapped = this.hostMap.get(hostname);
-    // highWaterMark and secureContext are honoured by node:http(s) but missing from its types.
-    const options: https.RequestOptions & { highWaterMark: number; secureContext?: SecureContext } = {
+    // secureContext is honoured by node:https but missing from its types.
+    const options: https.RequestOptions & { secureContext?: SecureContext } = {
       method: "GET",
       host: mapped?.address ?? hostname,
       port: mapped?.port ?? (url.port === "" ? (secure ? 443 : 80) : Number(url.port)),
       path: `${url.pathname}${url.search}`,
       headers: { ...headers, host: url.host },
       agent: this.agents === null ? false : secure ? this.agents.https : this.agents.http,
-      highWaterMark: BODY_HIGH_WATER_MARK,
     };
     if (secure) {
       if (isIP(hostname) === 0) options.servername = hostname;
       // The certificate is checked against the URL's host, also when connecting elsewhere.
       options.checkServerIdentity = (_host, cert) => checkServerIdentity(hostname, cert);
-      if (this.ca) options.secureContext = this.secureContext ??= createSecureContext({ ca: this.ca });
+      if (this.secureContext) options.secureContext = this.secureContext;
     }
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
@@ -165,12 +167,31 @@ export class NodeHttp implements Http {
   }
 }
 
-/** A response body read chunk by chunk; errors of the connection surface at the next read. */
+/** Shared buffers a body is copied into: enough for one being written and hashed while others fill. */
+const POOL_BUFFERS = 4;
+const POOL_BUFFER_BYTES = 1 << 20;
+
+/**
+ * A response body, each socket chunk copied once, as it arrives, into a few reusable shared buffers. A
+ * buffer lent out by `next` comes back at the following `next`; while every buffer is full or lent the
+ * response is paused, so a slow reader holds at most the pool, whatever the size of the chunks. Shared
+ * memory lets the hashing thread read a chunk where it lies. Errors of the connection surface at the
+ * next read.
+ */
 class ResponseBody {
   private ended = false;
   private stopped = false;
   private error: unknown = null;
   private wake: (() => void) | null = null;
+  private made = 0;
+  private readonly free: Buffer[] = [];
+  /** Full buffers, oldest first. */
+  private readonly full: Buffer[] = [];
+  private filling: Buffer | null = null;
+  private filled = 0;
+  private lent: Buffer | null = null;
+  /** What of a socket chunk found no room; the response is paused until a buffer comes back. */
+  private rest: Buffer | null = null;
 
   constructor(
     private readonly req: http.ClientRequest,
@@ -186,7 +207,10 @@ class ResponseBody {
       this.error ??= this.signal?.aborted ? this.signal.reason : error;
       notify();
     };
-    res.on("readable", notify);
+    res.on("data", (chunk: Buffer) => {
+      this.take(chunk);
+      notify();
+    });
     res.on("end", () => {
       this.ended = true;
       notify();
@@ -201,10 +225,11 @@ class ResponseBody {
   }
 
   async next(): Promise<Uint8Array | null> {
+    this.giveBack();
     for (;;) {
       if (this.stopped) return null;
       if (this.error !== null) throw this.error;
-      const chunk = this.res.read() as Buffer | null;
+      const chunk = this.lend();
       if (chunk !== null) return chunk;
       if (this.ended) return null;
       await new Promise<void>((resolve) => (this.wake = resolve));
@@ -218,9 +243,61 @@ class ResponseBody {
       this.res.destroy();
       this.req.destroy();
     }
+    // A buffer still lent may be in a write or a hash: none is used again.
+    this.free.length = 0;
+    this.full.length = 0;
+    this.filling = this.lent = this.rest = null;
     const wake = this.wake;
     this.wake = null;
     wake?.();
+  }
+
+  private take(chunk: Buffer): void {
+    for (let at = 0; at < chunk.length;) {
+      let target = this.filling;
+      if (target === null) {
+        target = this.free.pop() ?? null;
+        if (target === null && this.made < POOL_BUFFERS) {
+          this.made++;
+          target = Buffer.from(new SharedArrayBuffer(POOL_BUFFER_BYTES));
+        }
+        if (target === null) {
+          this.rest = chunk.subarray(at);
+          this.res.pause();
+          return;
+        }
+        this.filling = target;
+        this.filled = 0;
+      }
+      const copied = chunk.copy(target, this.filled, at);
+      this.filled += copied;
+      at += copied;
+      if (this.filled === target.length) {
+        this.full.push(target);
+        this.filling = null;
+      }
+    }
+  }
+
+  /** The oldest full buffer, else what the filling one holds so far. */
+  private lend(): Buffer | null {
+    const full = this.full.shift();
+    if (full !== undefined) return (this.lent = full);
+    if (this.filling === null || this.filled === 0) return null;
+    this.lent = this.filling;
+    this.filling = null;
+    return this.lent.subarray(0, this.filled);
+  }
+
+  private giveBack(): void {
+    if (this.lent === null) return;
+    this.free.push(this.lent);
+    this.lent = null;
+    const rest = this.rest;
+    if (rest === null) return;
+    this.rest = null;
+    this.take(rest);
+    if (this.rest === null && !this.stopped) this.res.resume();
   }
 }
 

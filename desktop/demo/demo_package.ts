@@ -5,11 +5,14 @@ import {
   type KeyObject,
   randomBytes,
   sign,
+  X509Certificate,
 } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { buildManifestXml } from "./manifest_xml.js";
 import { buildZip } from "./zip_writer.js";
 
-/** The key the demo's "installed app" and its next build are signed with; made once per preview. */
+/** The key the demo's "installed app" and its next build are signed with. */
 export interface DemoSigner {
   readonly privateKey: KeyObject;
   readonly certificate: Buffer;
@@ -28,16 +31,59 @@ const TYPE_STRING = 0x03;
 const TYPE_INT_DEC = 0x10;
 
 export async function makeDemoSigner(): Promise<DemoSigner> {
-  // The certificate library loads only when a demo site starts.
+  // The certificate library loads only when a signer has to be made.
   const { makeSigningKey } = await import("./self_signed.js");
   const { certDer, keyPkcs8 } = await makeSigningKey("lumbra demo");
+  const signer = signerOf(certDer, keyPkcs8);
+  if (signer === null) throw new Error("the new demo signing key does not match its certificate");
+  return signer;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The signer of a certificate and its key, or null when they do not belong together or it expires soon. */
+function signerOf(certDer: Buffer, keyPkcs8: Buffer): DemoSigner | null {
   const privateKey = createPrivateKey({ key: keyPkcs8, format: "der", type: "pkcs8" });
+  const publicKey = createPublicKey(privateKey).export({ type: "spki", format: "der" });
+  const cert = new X509Certificate(certDer);
+  const certKey = cert.publicKey.export({ type: "spki", format: "der" });
+  if (!certKey.equals(publicKey) || new Date(cert.validTo).getTime() - Date.now() < 2 * DAY_MS) return null;
   return {
     privateKey,
     certificate: certDer,
-    publicKey: createPublicKey(privateKey).export({ type: "spki", format: "der" }),
+    publicKey,
     digest: createHash("sha256").update(certDer).digest("hex"),
   };
+}
+
+/**
+ * The demo signer, kept in the state folder beside the site's certificate: the installed app keeps its
+ * signer from one start to the next, and a start need not load the certificate library to make a key.
+ * Made anew when missing, unreadable, mismatched or about to expire.
+ */
+export async function keptDemoSigner(stateDir: string): Promise<DemoSigner> {
+  const dir = join(stateDir, "tls");
+  const certFile = join(dir, "demo-signer-cert.der");
+  const keyFile = join(dir, "demo-signer-key.der");
+  try {
+    const [certDer, keyPkcs8] = await Promise.all([readFile(certFile), readFile(keyFile)]);
+    const kept = signerOf(certDer, keyPkcs8);
+    if (kept !== null) return kept;
+  } catch {
+    // none yet, or unreadable: make a new one
+  }
+  const made = await makeDemoSigner();
+  await mkdir(dir, { recursive: true });
+  // Each file written aside and renamed into place: a start at the same time reads whole files or none.
+  const keep = async (file: string, data: Buffer, mode: number): Promise<void> => {
+    const temp = `${file}.${process.pid}.tmp`;
+    await writeFile(temp, data, { mode });
+    await rename(temp, file);
+  };
+  const keyDer = made.privateKey.export({ type: "pkcs8", format: "der" });
+  await keep(keyFile, keyDer, 0o600);
+  await keep(certFile, made.certificate, 0o644);
+  return made;
 }
 
 function u32(value: number): Buffer {

@@ -2,6 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { InstalledIdentity } from "../../src/common/package_identity.js";
 import type { BrowserContext, Page } from "playwright-core";
+import type { Http } from "../../src/platform/http.js";
 import type { Platform } from "../../src/platform/index.js";
 import type { AppRoot, Ui } from "../../src/platform/ui.js";
 import { main } from "../../src/shell/main.js";
@@ -29,7 +30,7 @@ export interface ShellHostInput {
   readonly context: BrowserContext;
   readonly page: Page;
   /** The shell's own surface for its dialogs and snack bars (see `LaunchedBrowser`). */
-  readonly surface: Page;
+  readonly surface: Page | (() => Promise<Page>);
   readonly stateDir: string;
   /** PEM certificates the shell's own HTTP client trusts beyond the system's. */
   readonly ca: readonly string[];
@@ -37,6 +38,18 @@ export interface ShellHostInput {
   readonly onExit: () => void;
   /** The app the installer stand-in checks packages against. */
   readonly installed?: InstalledIdentity;
+  /** The shell's HTTP client when made ahead (see `shellHttp`). */
+  readonly http?: Http;
+  /** The web view starts at once, but nothing reaches its page before this is done. */
+  readonly before?: Promise<unknown>;
+}
+
+/**
+ * The shell's own HTTP client. Making it parses the trust roots, tens of milliseconds: a host makes it
+ * while it waits anyway, for Chromium's start.
+ */
+export function shellHttp(input: Pick<ShellHostInput, "ca" | "hostMap">): Http {
+  return new NodeHttp({ ca: input.ca, hostMap: input.hostMap });
 }
 
 export interface ShellHost {
@@ -89,21 +102,24 @@ export function startShell(input: ShellHostInput): ShellHost {
     outputDir: join(stateDir, "images"),
     emit,
   });
-  const webView = new DesktopWebViewFactory({
-    context,
-    page,
-    emit,
-    downloadsDir: join(stateDir, "downloads"),
-    onFileChooser: (request) => images.choices.opened(request),
-    position: options.position,
-    ticketLifetimeMs: options.ticketLifetimeMs,
-    // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
-    // from the app's activity: that is no lifecycle change (it would start an update check on close).
-    onWindowSignal: (signal) => {
-      if (signal === "blurred" && ui.openDialogs.length > 0) return;
-      system.windowSignal(signal);
+  const webView = new DesktopWebViewFactory(
+    {
+      context,
+      page,
+      emit,
+      downloadsDir: join(stateDir, "downloads"),
+      onFileChooser: (request) => images.choices.opened(request),
+      position: options.position,
+      ticketLifetimeMs: options.ticketLifetimeMs,
+      // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
+      // from the app's activity: that is no lifecycle change (it would start an update check on close).
+      onWindowSignal: (signal) => {
+        if (signal === "blurred" && ui.openDialogs.length > 0) return;
+        system.windowSignal(signal);
+      },
     },
-  });
+    input.before,
+  );
   const loggedUi: Ui = {
     initialize: () => ui.initialize(),
     runApp: (root: AppRoot) => {
@@ -117,7 +133,7 @@ export function startShell(input: ShellHostInput): ShellHost {
     system,
     ui: loggedUi,
     webView,
-    http: new LoggingHttp(new NodeHttp({ ca: input.ca, hostMap: input.hostMap }), emit),
+    http: new LoggingHttp(input.http ?? shellHttp(input), emit),
     digest: new NodeDigest(),
     files: new NodeFiles({ tempDir: join(stateDir, "cache") }),
     preferences: new NodePreferences({ stateDir }),

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { endBrowser } from "../host/chromium/browser_group.js";
 import { findChromium } from "../host/chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "../host/chromium/launch.js";
-import { makeDemoSigner, type DemoSigner } from "../demo/demo_package.js";
+import { keptDemoSigner, type DemoSigner } from "../demo/demo_package.js";
 import { startDemoSite, type DemoSite } from "../demo/demo_site.js";
 import { PREVIEW_PACKAGE } from "../app_id.js";
 import { watchFirstPage, type FirstPage } from "./first_page.js";
@@ -83,8 +83,11 @@ export async function startPreview(
   const hostMap: Record<string, HostTarget> = {};
   const pins = [...trust.pins];
   if (options.hostMap[trustedHost] === undefined) {
-    const cert = await demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]);
-    signer = await makeDemoSigner();
+    let cert;
+    [cert, signer] = await Promise.all([
+      demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]),
+      keptDemoSigner(stateDir),
+    ]);
     site = await startDemoSite({
       signer,
       packageName: PREVIEW_PACKAGE,
@@ -106,8 +109,9 @@ export async function startPreview(
   for (const [host, to] of Object.entries(options.hostMap))
     log.emit(hostEvent("host mapped", { host, address: to.address, port: to.port }));
 
-  // The shell's modules load while Chromium starts.
+  // The shell's modules load while Chromium starts, and its HTTP client is made then.
   const shellModule = import("../host/shell_host.js");
+  const http = shellModule.then((module) => module.shellHttp({ ca: extraCa, hostMap }));
   const profileDir = join(stateDir, "chromium");
   // Whatever becomes of the DevTools pipe, no process of this preview's browser outlives the preview.
   const endBrowserAtExit = (): void => endBrowser(profileDir);
@@ -129,8 +133,10 @@ export async function startPreview(
           shellVersion: options.versionName,
         },
         openerStubDir: join(stateDir, "no-opener"),
+        versionCacheFile: join(stateDir, "chromium-version.json"),
       }),
       shellModule,
+      http,
     ]);
   } catch (error) {
     endBrowser(profileDir);
@@ -141,15 +147,14 @@ export async function startPreview(
   const { context, page } = launched;
   log.emit(hostEvent("chromium started", { headless: options.headless, executable: executablePath }));
   const trustedOrigin = `https://${trustedHost}`;
-  let watch: PageWatch;
-  try {
-    watch = await PageWatch.start({ context, page, emit: log.emit, trustedOrigin });
-    if (options.network !== "online") await watch.setNetwork(options.network);
-  } catch (error) {
-    await context.close().catch(() => undefined);
-    await site?.close();
-    throw error;
-  }
+  // The page watch sets up beside the shell's web view; the web view's first call waits for it.
+  let watch: PageWatch | null = null;
+  const watching = PageWatch.start({ context, page, emit: log.emit, trustedOrigin }).then(async (started) => {
+    watch = started;
+    if (options.network !== "online") await started.setNetwork(options.network);
+    return started;
+  });
+  watching.catch(() => undefined);
 
   let resolveClosed!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((done) => (resolveClosed = done));
@@ -159,7 +164,7 @@ export async function startPreview(
   const stop = (reason: CloseReason): Promise<void> => {
     stopping ??= (async () => {
       host?.ui.unmount();
-      watch.close();
+      watch?.close();
       await host?.webView.close();
       // Closing the persistent context ends the browser and waits for its process. A close that failed,
       // or a context that went away by itself (the window closed, the DevTools pipe lost), may leave
@@ -206,13 +211,15 @@ export async function startPreview(
       ca: extraCa,
       hostMap,
       onExit: () => void stop("app-left"),
+      http: await http,
+      before: watching,
       installed: {
         packageName: PREVIEW_PACKAGE,
         versionCode: /^[0-9]+$/.test(options.build) ? BigInt(options.build) : null,
         signers: signer === null ? null : [signer.digest],
       },
     });
-    await host.webView.started();
+    await Promise.all([host.webView.started(), watching]);
   } catch (error) {
     await stop("stopped");
     throw error;
@@ -232,7 +239,7 @@ export async function startPreview(
     permissions,
     images,
     downloads: host.webView.downloads,
-    watch,
+    watch: await watching,
     site,
     startUrl,
     stateDir,

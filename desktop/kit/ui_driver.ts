@@ -139,8 +139,10 @@ export class UiDriver {
    * though they are drawn apart from the page.
    */
   async screenshot(): Promise<Buffer> {
-    const view = (await this.call("view", [])) as Box | null;
     const page = this.ui.webPage;
+    // Nothing of the shell's was ever on screen: no surface to lay over the page.
+    if (!this.ui.surfaceMade) return page.screenshot();
+    const view = (await this.call("view", [])) as Box | null;
     const shot = await page.screenshot();
     if (view === null) return shot;
     const size = page.viewportSize();

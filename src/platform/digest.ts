@@ -3,6 +3,7 @@
 export type DigestAlgorithm = "sha256" | "md5";
 
 export interface DigestSession {
+  /** The caller may change or reuse the chunk once the promise has settled, not before. */
   update(chunk: Uint8Array): Promise<void>;
   /** The digest of everything passed to `update`; the session is finished afterwards. */
   hex(): Promise<string>;

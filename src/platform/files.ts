@@ -1,6 +1,7 @@
 /** Files. Every operation rejects with a readable message that names the path. */
 
 export interface FileWriter {
+  /** The caller may change or reuse the chunk once the promise has settled, not before. */
   append(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; a second close is harmless. */
   close(): Promise<void>;

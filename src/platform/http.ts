@@ -30,7 +30,10 @@ export interface HttpStream {
   readonly status: number;
   /** The declared content length, or null when the response has none. */
   readonly contentLength: number | null;
-  /** The next body chunk in arrival order, or null at the end. Rejects when the transfer breaks. */
+  /**
+   * The next body chunk in arrival order, or null at the end. Rejects when the transfer breaks. A chunk
+   * stays valid until the next call of `next` or `stop`: a host may fill its memory again after that.
+   */
   next(): Promise<Uint8Array | null>;
   /** Stops the transfer; harmless when it has already ended. */
   stop(): Promise<void>;

@@ -11,7 +11,7 @@ beforeEach(() => void (server.requests.length = 0));
 
 async function drain(stream: { next(): Promise<Uint8Array | null> }): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
-  for (let c = await stream.next(); c !== null; c = await stream.next()) chunks.push(c);
+  for (let c = await stream.next(); c !== null; c = await stream.next()) chunks.push(Buffer.from(c));
   return Buffer.concat(chunks);
 }
 

@@ -85,6 +85,22 @@ describe("NodeDigest", () => {
     ]);
   });
 
+  it("hashes chunks in shared memory where they lie, in order with copied ones given without waiting", async () => {
+    const data = randomBytes(3 * 1024 * 1024 + 5);
+    const shared = Buffer.from(new SharedArrayBuffer(data.length + 16)).subarray(16);
+    data.copy(shared);
+    const session = new NodeDigest().start("sha256");
+    const parts = [
+      shared.subarray(0, 1),
+      data.subarray(1, 8),
+      shared.subarray(8, 2 * 1024 * 1024),
+      data.subarray(2 * 1024 * 1024, 2 * 1024 * 1024 + 7),
+      shared.subarray(2 * 1024 * 1024 + 7),
+    ];
+    await Promise.all(parts.map((part) => session.update(part)));
+    expect(await session.hex()).toBe(createHash("sha256").update(data).digest("hex"));
+  });
+
   it("hashes the bytes as they were when given, even if the caller reuses the buffer", async () => {
     const buffer = Buffer.from("abc");
     const session = new NodeDigest().start("sha256");

@@ -1,6 +1,6 @@
 import { execFile, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
@@ -34,6 +34,8 @@ export interface LaunchOptions {
   readonly phone?: PhoneEmulation;
   /** A folder for do-nothing stand-ins of the desktop's openers, put first on Chromium's PATH. */
   readonly openerStubDir: string;
+  /** Where the binary's version is kept between starts (see chromiumVersion); asked every time without. */
+  readonly versionCacheFile?: string;
 }
 
 export interface PhoneEmulation {
@@ -56,13 +58,40 @@ const versions = new Map<string, Promise<string>>();
 
 /**
  * The binary's version ("156.0.8078.149"); a binary that will not say gets a recent one. Asked once per
- * binary and process: a test run starts many previews.
+ * binary and process: a test run starts many previews. With `cacheFile`, also once per binary across
+ * processes: the answer is kept there with the binary's size and time, which an update changes.
  */
-export function chromiumVersion(executablePath: string): Promise<string> {
+export function chromiumVersion(executablePath: string, cacheFile: string | null = null): Promise<string> {
   let version = versions.get(executablePath);
   if (version === undefined) {
-    version = askVersion(executablePath);
+    version = cacheFile === null ? askVersion(executablePath) : keptVersion(executablePath, cacheFile);
     versions.set(executablePath, version);
+  }
+  return version;
+}
+
+const FALLBACK_VERSION = "156.0.0.0";
+
+async function keptVersion(executablePath: string, cacheFile: string): Promise<string> {
+  let key: string;
+  try {
+    const binary = await stat(executablePath);
+    key = `${executablePath}\n${binary.size}\n${binary.mtimeMs}`;
+  } catch {
+    return askVersion(executablePath);
+  }
+  try {
+    const kept = JSON.parse(await readFile(cacheFile, "utf8")) as { key?: unknown; version?: unknown };
+    if (kept.key === key && typeof kept.version === "string") return kept.version;
+  } catch {
+    // none kept yet, or unreadable
+  }
+  const version = await askVersion(executablePath);
+  if (version !== FALLBACK_VERSION) {
+    const temp = `${cacheFile}.${process.pid}.tmp`;
+    await writeFile(temp, JSON.stringify({ key, version }))
+      .then(() => rename(temp, cacheFile))
+      .catch(() => undefined);
   }
   return version;
 }
@@ -70,9 +99,9 @@ export function chromiumVersion(executablePath: string): Promise<string> {
 async function askVersion(executablePath: string): Promise<string> {
   try {
     const { stdout } = await execFileAsync(executablePath, ["--version"], { timeout: 5000 });
-    return /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? "156.0.0.0";
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? FALLBACK_VERSION;
   } catch {
-    return "156.0.0.0";
+    return FALLBACK_VERSION;
   }
 }
 
@@ -114,10 +143,10 @@ export interface LaunchedBrowser {
   readonly page: Page;
   /**
    * The shell's own surface for its dialogs and snack bars, which no web page can reach: in a window, an
-   * app window of its own laid beside and over the page's; without one, a page in a browser context of its
-   * own.
+   * app window of its own laid beside and over the page's, there before the web view starts; without one,
+   * a page in a browser context of its own, made when first asked for.
    */
-  readonly surface: Page;
+  readonly surface: () => Promise<Page>;
 }
 
 /** Chromium's host resolver syntax; a mapping without a port applies to 443. */
@@ -174,7 +203,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const phone = options.phone ?? DEFAULT_PHONE;
   const [, version] = await Promise.all([
     preparePreferences(options.profileDir),
-    chromiumVersion(options.executablePath),
+    chromiumVersion(options.executablePath, options.versionCacheFile ?? null),
   ]);
   const { locale } = phone;
   const userAgent = webViewUserAgent(version, phone.shellVersion);
@@ -205,15 +234,19 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    if (!options.headless) await fitAppWindow(context, page, options.window);
-    else await page.goto("about:blank");
-    // Made before the web view starts, which closes every later window as a popup.
-    const surface = options.headless
-      ? await surfacePage(context, options, phone)
-      : await surfaceWindow(context, options);
+    if (options.headless) {
+      // The first page is blank already, with no entry before it; a load of its own would only cost.
+      if (page.url() !== "about:blank") await page.goto("about:blank");
+      // In a browser context of its own, which the web view's popup guard leaves alone.
+      let made: Promise<Page> | null = null;
+      return { context, page, surface: () => (made ??= surfacePage(context, options, phone)) };
+    }
+    await fitAppWindow(context, page, options.window);
+    // Made before the web view starts, which closes every later window of the page's context as a popup.
+    const surface = await surfaceWindow(context, options);
     // The new window took the focus; the page's window has it, as the app's at its start.
-    if (!options.headless) await page.bringToFront();
-    return { context, page, surface };
+    await page.bringToFront();
+    return { context, page, surface: () => Promise.resolve(surface) };
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;

@@ -1,5 +1,5 @@
 import { hostEvent, type Emit } from "../events.js";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   AppRoot,
   DialogHandle,
@@ -24,8 +24,9 @@ export interface DesktopUiOptions {
   /**
    * The shell's own page, where its dialogs and snack bars are drawn and pressed: a page of its own that
    * no web page can reach (in a browser context of its own, or a window of its own beside the page's).
+   * Or what makes it: a page of its own is made at the first dialog or snack bar.
    */
-  surface: Page;
+  surface: Page | (() => Promise<Page>);
   emit: Emit;
   /** Draws the navigation strip with a back button, for a visible window. */
   headed: boolean;
@@ -109,20 +110,23 @@ export class DesktopUi implements Ui {
   initialize(): void {
     if (this.starting !== null) return;
     // One session of the page for all the UI does there: each one more attached to it is a cost.
-    this.starting = this.page
-      .context()
-      .newCDPSession(this.page)
-      .then((session) =>
-        Promise.all([this.link.start(session), listenForBackKey(session, () => this.onInput({ t: "back" }))]),
-      )
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          this.emit(
-            hostEvent("ui problem", { problem: "surface-start", error: describe(error), action: "" }),
-          );
-        },
+    // Each part says for itself when it fails: without the surface there are no dialogs, without the key
+    // listener only the desktop's back key is gone.
+    const session = this.page.context().newCDPSession(this.page);
+    const part = (what: string, start: (session: CDPSession) => Promise<void>): Promise<void> =>
+      session.then(start).catch((error: unknown) =>
+        this.emit(
+          hostEvent("ui problem", {
+            problem: "surface-start",
+            error: `${what}: ${describe(error)}`,
+            action: "",
+          }),
+        ),
       );
+    this.starting = Promise.all([
+      part("the surface", (s) => this.link.start(s)),
+      part("the back key in the page", (s) => listenForBackKey(s, () => this.onInput({ t: "back" }))),
+    ]).then(() => undefined);
   }
 
   runApp(root: AppRoot): void {
@@ -164,6 +168,11 @@ export class DesktopUi implements Ui {
   }
 
   /** The shell's own page, where its dialogs are drawn and take input (keys included, while one is open). */
+  /** Whether the surface exists yet: without a window it is made at the first dialog or snack bar. */
+  get surfaceMade(): boolean {
+    return this.link.made;
+  }
+
   get surface(): Page {
     return this.link.surface;
   }

@@ -33,11 +33,19 @@ export async function listenForBackKey(session: CDPSession, onBack: () => void):
     worldName: KEYS_WORLD,
     runImmediately: true,
   });
-  // The document that is already there.
-  const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-  const world = (await session.send("Page.createIsolatedWorld", {
-    frameId: tree.frameTree.frame.id,
-    worldName: KEYS_WORLD,
-  })) as { executionContextId: number };
-  await session.send("Runtime.evaluate", { expression: KEYS_SCRIPT, contextId: world.executionContextId });
+  // The document that is already there, unless a load replaces it meanwhile: the next one has the script
+  // from above, and a failure here about the one it replaced is none.
+  const frame = async () =>
+    ((await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string; loaderId: string } } })
+      .frameTree.frame;
+  const { id, loaderId } = await frame();
+  try {
+    const world = (await session.send("Page.createIsolatedWorld", {
+      frameId: id,
+      worldName: KEYS_WORLD,
+    })) as { executionContextId: number };
+    await session.send("Runtime.evaluate", { expression: KEYS_SCRIPT, contextId: world.executionContextId });
+  } catch (error) {
+    if ((await frame()).loaderId === loaderId) throw error;
+  }
 }

@@ -32,8 +32,12 @@ const RENDER = `function (state, css, layout) {
 export interface SurfaceLinkOptions {
   /** The web view's page: it takes no input while a dialog is shown. */
   readonly page: Page;
-  /** The shell's own page, which no web page can reach. */
-  readonly surface: Page;
+  /**
+   * The shell's own page, which no web page can reach, or what makes it. A page of its own without a
+   * window is made only once there is something to draw: until the first dialog or snack bar it costs
+   * nothing at the start.
+   */
+  readonly surface: Page | (() => Promise<Page>);
   /**
    * The surface is a window of its own, laid over the page's window: below it as the navigation strip,
    * over the foot of the page while a snack bar shows, over all of it while a dialog is open.
@@ -73,16 +77,44 @@ export class SurfaceLink {
   private ended = false;
   /** The page behind a dialog goes on (loads, animations): its still is taken again now and then. */
   private stillDue = false;
+  private surfacePage: Page | null = null;
+  private opening: Promise<void> | null = null;
+  /** Readers' scripts, run in the surface's document as soon as it is set up. */
+  private readonly scripts: string[] = [];
 
-  constructor(private readonly options: SurfaceLinkOptions) {}
+  constructor(private readonly options: SurfaceLinkOptions) {
+    if (typeof options.surface !== "function") this.surfacePage = options.surface;
+  }
 
+  /** The surface, once made. */
   get surface(): Page {
-    return this.options.surface;
+    if (this.surfacePage === null) throw new Error("the shell's surface has not been needed yet");
+    return this.surfacePage;
+  }
+
+  /** Whether the surface is set up; before the first dialog or snack bar it need not be. */
+  get made(): boolean {
+    return this.session !== null;
   }
 
   /** `pageSession`: the UI's one session of the page. */
   async start(pageSession: CDPSession): Promise<void> {
-    const { surface, page } = this.options;
+    this.pageSession = pageSession;
+    // A window shows the navigation strip from the start; a page given ready costs nothing more.
+    const { surface, windowed, strip } = this.options;
+    if (typeof surface !== "function" || windowed || strip) await this.open();
+    else this.schedule();
+  }
+
+  /** Makes the surface and sets it up, once. */
+  private open(): Promise<void> {
+    this.opening ??= this.setUp();
+    return this.opening;
+  }
+
+  private async setUp(): Promise<void> {
+    const { page, surface: source } = this.options;
+    const surface = (this.surfacePage = typeof source === "function" ? await source() : source);
     const session = await surface.context().newCDPSession(surface);
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (event.name !== SURFACE_BINDING) return;
@@ -92,7 +124,7 @@ export class SurfaceLink {
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: SURFACE_BINDING });
     await this.evaluate(session, SURFACE_SCRIPT);
-    this.pageSession = pageSession;
+    for (const script of this.scripts) await this.evaluate(session, script);
     this.session = session;
     surface.on("close", () => {
       if (this.ended || page.isClosed()) return;
@@ -113,7 +145,20 @@ export class SurfaceLink {
   /** Draws the current snapshot soon; many calls in a row cost one render. */
   schedule(): void {
     this.dirty = true;
-    if (this.session === null || this.rendering !== null) return;
+    if (this.session === null) {
+      if (this.pageSession !== null && this.opening === null && this.needed()) {
+        this.open().catch((error: unknown) => {
+          // Closing meanwhile: the browser took the surface along.
+          if (!this.ended) {
+            this.options.emit(
+              hostEvent("ui problem", { problem: "surface-start", error: describe(error), action: "" }),
+            );
+          }
+        });
+      }
+      return;
+    }
+    if (this.rendering !== null) return;
     this.rendering = this.renderLoop().finally(() => {
       this.rendering = null;
       if (this.dirty) this.schedule();
@@ -124,6 +169,8 @@ export class SurfaceLink {
   /** Resolves once the latest state is drawn and the surface is where it belongs. */
   async drawn(timeoutMs = 10_000): Promise<void> {
     if (!this.dirty && this.rendering === null && this.session !== null) return;
+    // Not made and nothing to show: nothing is drawn, and nothing has to be.
+    if (this.session === null && this.opening === null && !this.needed()) return;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.idleWaiters = this.idleWaiters.filter((w) => w !== done);
@@ -139,12 +186,17 @@ export class SurfaceLink {
 
   /** Calls a function (its source) in the surface's document with JSON arguments, once drawn. */
   async call(fn: string, args: readonly unknown[]): Promise<unknown> {
+    await this.open();
     await this.drawn();
     return this.callOn(this.session!, fn, args);
   }
 
   /** Runs a script in the surface's document. */
   async run(source: string): Promise<void> {
+    if (!this.scripts.includes(source)) this.scripts.push(source);
+    // Not made yet: it runs when the surface is set up, before anything is drawn there.
+    if (this.session === null && this.opening === null) return;
+    await this.open();
     await this.evaluate(this.session!, source);
   }
 
@@ -157,6 +209,12 @@ export class SurfaceLink {
       this.ignoring = false;
       this.pageSession?.send("Input.setIgnoreInputEvents", { ignore: false }).catch(() => undefined);
     }
+  }
+
+  /** Something to draw: a dialog or a snack bar. */
+  private needed(): boolean {
+    const state = this.options.snapshot();
+    return state.dialogs.length > 0 || state.snack !== null;
   }
 
   private wakeIdle(): void {
@@ -189,7 +247,7 @@ export class SurfaceLink {
           );
         if (!modal) await this.holdPage(false);
       } catch (error) {
-        if (!this.ended && !this.options.surface.isClosed() && !this.options.page.isClosed()) {
+        if (!this.ended && !this.surface.isClosed() && !this.options.page.isClosed()) {
           this.options.emit(
             hostEvent("ui problem", { problem: "drawing", error: describe(error), action: "" }),
           );
@@ -214,7 +272,7 @@ export class SurfaceLink {
   }
 
   private async holdPage(ignore: boolean): Promise<void> {
-    if (ignore && this.options.surface.isClosed()) return;
+    if (ignore && this.surface.isClosed()) return;
     if (this.ignoring === ignore || this.options.page.isClosed()) return;
     this.ignoring = ignore;
     await this.pageSession!.send("Input.setIgnoreInputEvents", { ignore });
@@ -243,7 +301,8 @@ export class SurfaceLink {
       this.placed.kind === next.kind &&
       (next.kind !== "snack" || (this.placed.kind === "snack" && this.placed.room === next.room));
     if (same || this.broken) return;
-    const { page, surface } = this.options;
+    const { page } = this.options;
+    const { surface } = this;
     try {
       const app = await this.windowOf(this.pageSession!);
       const own = await this.windowOf(this.session!);

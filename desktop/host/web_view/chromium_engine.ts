@@ -107,6 +107,7 @@ export class ChromiumEngine implements EngineLink {
   private readonly location: LocationRequests;
   private readonly downloads: Downloads;
   private targetId = "";
+  private browserContextId: string | undefined = undefined;
 
   private constructor(
     private readonly options: EngineOptions,
@@ -131,7 +132,11 @@ export class ChromiumEngine implements EngineLink {
     this.bindings = new FrameBindings(this);
     this.gate = new NavigationGate(this, () => this.page.url(), options.ticketLifetimeMs);
     refuseTlsErrorsAndAuth(this);
-    this.popups = new PopupGuard(this, () => this.targetId);
+    this.popups = new PopupGuard(
+      this,
+      () => this.targetId,
+      () => this.browserContextId,
+    );
     this.location = new LocationRequests(
       this,
       this.bindings,
@@ -171,6 +176,7 @@ export class ChromiumEngine implements EngineLink {
       this.installHostScripts(),
     ]);
     this.targetId = info.targetInfo.targetId;
+    this.browserContextId = info.targetInfo.browserContextId;
     await this.popups.holdNewWindows(this.browserCdp);
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());

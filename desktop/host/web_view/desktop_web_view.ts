@@ -138,14 +138,18 @@ export class DesktopWebViewFactory implements WebViewFactory {
   private created: DesktopWebView | null = null;
   private engine: Promise<ChromiumEngine> | null = null;
 
-  constructor(private readonly options: EngineOptions) {}
+  /** `before`: what must be in place in the page before the web view's first call reaches it. */
+  constructor(
+    private readonly options: EngineOptions,
+    private readonly before: Promise<unknown> = Promise.resolve(),
+  ) {}
 
   create(settings: WebViewSettings): DesktopWebView {
     if (this.created !== null) throw new Error("the desktop preview has one web view");
-    this.engine = ChromiumEngine.start(
-      { ...this.options, savedDownloads: this.downloads },
-      settings.trustedOrigin,
-    );
+    this.engine = Promise.all([
+      ChromiumEngine.start({ ...this.options, savedDownloads: this.downloads }, settings.trustedOrigin),
+      this.before,
+    ]).then(([engine]) => engine);
     this.created = new DesktopWebView(this.engine, settings);
     return this.created;
   }

@@ -14,6 +14,8 @@ export class PopupGuard {
     private readonly link: EngineLink,
     /** The page's own target, which is never closed. */
     private readonly targetId: () => string,
+    /** The page's browser context: windows of other contexts (the shell's own surface) are not its popups. */
+    private readonly contextId: () => string | undefined,
   ) {
     const { cdp, emit } = link;
     cdp.on("Page.windowOpen", (e) => {
@@ -72,7 +74,13 @@ export class PopupGuard {
       return;
     }
     browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (waitingForDebugger && targetInfo.type === "page" && targetInfo.targetId !== this.targetId()) {
+      const own = targetInfo.browserContextId === this.contextId();
+      if (
+        waitingForDebugger &&
+        own &&
+        targetInfo.type === "page" &&
+        targetInfo.targetId !== this.targetId()
+      ) {
         this.closeSoon(targetInfo.targetId, (targetId) => {
           browser.send("Target.closeTarget", { targetId }).catch(ignore);
         });
