@@ -162,8 +162,8 @@ export async function startPreview(
       host?.ui.unmount();
       watch.close();
       await host?.webView.close();
-      // Closing the persistent context ends the browser and waits for its process; only a close that
-      // failed leaves processes to look for. The demo site closes meanwhile.
+      // Closing the persistent context ends the browser and waits for its process. The demo site closes
+      // meanwhile.
       const [closedCleanly] = await Promise.all([
         context.close().then(
           () => true,
@@ -171,7 +171,9 @@ export async function startPreview(
         ),
         site?.close(),
       ]);
-      if (!closedCleanly) endBrowser(profileDir);
+      // A context that closed by itself (the window, or a DevTools pipe without answers) may leave the
+      // browser running: then, and after a failed close, its processes are looked for.
+      if (!closedCleanly || reason === "window-closed") endBrowser(profileDir);
       process.off("exit", endBrowserAtExit);
       log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);
