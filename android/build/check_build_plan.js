@@ -212,6 +212,7 @@ const EXPECTED = {
   },
   implemented: {
     "android.content.DialogInterface.OnDismissListener": ["onDismiss"],
+    "android.content.DialogInterface.OnKeyListener": ["onKey"],
     "android.view.View.OnClickListener": ["onClick"],
     "android.webkit.DownloadListener": ["onDownloadStart"],
     "androidx.core.view.OnApplyWindowInsetsListener": ["onApplyWindowInsets"],

@@ -74,9 +74,13 @@ export interface HostFields {
   // The web view
   "page dialog": { readonly type: string; readonly text: string };
   "location asked": { readonly origin: string; readonly answer: "allowed" | "refused" };
+  /** The web view kept the app's earlier "allow" for the origin and answered without asking. */
+  "location given": { readonly origin: string };
   "page request ended": { readonly what: string };
   failed: { readonly what: string; readonly error: string };
   "page loaded": { readonly url: string };
+  /** The page's renderer died; the view starts again on `restartUrl` (null: it stays empty). */
+  "renderer crashed": { readonly restartUrl: string | null };
   loading: { readonly url: string };
   "load failed": { readonly url: string; readonly error: string };
   "going back": { readonly url: string };
@@ -196,6 +200,9 @@ const HOST_TEXT: { readonly [K in HostKind]: (f: HostFields[K]) => string } = {
       : `${f.source}: ${f.from} → ${f.path} (${f.width}×${f.height}, quality ${f.quality})`,
   "page dialog": (f) => `page ${f.type}: ${f.text} — dismissed`,
   "location asked": (f) => `location asked by ${f.origin} — ${f.answer}`,
+  "renderer crashed": (f) =>
+    `the page's renderer crashed; ${f.restartUrl === null ? "the view stays empty" : `starting again on ${f.restartUrl}`}`,
+  "location given": (f) => `location given to ${f.origin} — kept from the earlier answer`,
   "page request ended": (f) => `page asked for ${f.what} — ended`,
   failed: (f) => `${f.what} failed: ${f.error}`,
   "page loaded": (f) => `page loaded: ${f.url}`,

@@ -8,55 +8,6 @@ const SHELL_CONSOLE = /^lumbra-geolocation-[0-9a-f]+\b/;
 /** Chromium's DevTools profile of a slow mobile network ("Slow 4G"). */
 const SLOW_MOBILE = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 
-const GEOLOCATION_STATE = "lumbra.geolocationState";
-
-/**
- * `navigator.permissions.query({name: "geolocation"})` in the trusted origin's documents as an app's
- * web view answers it: "prompt" until the app allowed the origin (the web view keeps that answer), then
- * "granted". Chromium's own permission is never granted, so by itself it says "denied".
- */
-export function permissionsScript(trustedOrigin: string): string {
-  return `(() => {
-  if (typeof Permissions !== "function" || self.origin !== ${JSON.stringify(trustedOrigin)}) return;
-  // A frame's first blank document keeps its window for the page that follows: wrapped once.
-  const key = Symbol.for(${JSON.stringify(GEOLOCATION_STATE)});
-  if (Object.getOwnPropertyDescriptor(globalThis, key)) return;
-  const query = Permissions.prototype.query;
-  const statuses = [];
-  let state = "prompt";
-  const set = (next) => {
-    if (next === state) return;
-    state = next;
-    for (const status of statuses) status.dispatchEvent(new Event("change"));
-  };
-  Object.defineProperty(globalThis, key, { value: set });
-  Permissions.prototype.query = function (descriptor) {
-    if (descriptor === null || typeof descriptor !== "object" || descriptor.name !== "geolocation") {
-      return Reflect.apply(query, this, [descriptor]);
-    }
-    const status = new EventTarget();
-    let handler = null;
-    Object.defineProperties(status, {
-      name: { value: "geolocation", enumerable: true },
-      state: { get: () => state, enumerable: true },
-      onchange: {
-        get: () => handler,
-        set: (fn) => {
-          if (handler) status.removeEventListener("change", handler);
-          handler = typeof fn === "function" ? fn : null;
-          if (handler) status.addEventListener("change", handler);
-        },
-      },
-    });
-    if (typeof PermissionStatus === "function") Object.setPrototypeOf(status, PermissionStatus.prototype);
-    statuses.push(status);
-    return Promise.resolve(status);
-  };
-})();`;
-}
-
-const GRANT = `globalThis[Symbol.for(${JSON.stringify(GEOLOCATION_STATE)})]?.("granted")`;
-
 function consoleEvent(message: ConsoleMessage): HostEvent | null {
   const text = message.text();
   const level = message.type();
@@ -92,15 +43,7 @@ export class PageWatch {
     page.on("pageerror", (error) => {
       emit(hostEvent("uncaught exception", { message: error.message, name: error.name }));
     });
-    // On this page's own session, in every frame's main world: a context-wide init script would make
-    // Playwright hold each popup until it is in, while the shell closes popups at once.
-    const onNewDocument = (source: string) =>
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
-    const [{ frameTree }] = await Promise.all([
-      cdp.send("Page.getFrameTree"),
-      cdp.send("Page.enable"),
-      onNewDocument(permissionsScript(input.trustedOrigin)),
-    ]);
+    const [{ frameTree }] = await Promise.all([cdp.send("Page.getFrameTree"), cdp.send("Page.enable")]);
     const mainFrameId = frameTree.frame.id;
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== mainFrameId) return;
@@ -108,25 +51,8 @@ export class PageWatch {
         e.navigationType === "fragment" ? "hash" : e.navigationType === "historyApi" ? "history" : "other";
       emit(hostEvent("route changed", { url: e.url, how }));
     });
-    await Promise.all([
-      cdp.send("Page.enable"),
-      context.addInitScript(permissionsScript(input.trustedOrigin)),
-    ]);
-    // The web view keeps the app's answer for the origin: later documents start granted too.
-    let granted = false;
-    watch.onGrant = async () => {
-      if (granted) return;
-      granted = true;
-      await Promise.all([
-        ...page.frames().map((frame) => frame.evaluate(GRANT).catch(() => undefined)),
-        onNewDocument(GRANT).catch(() => undefined),
-      ]);
-    };
     return watch;
   }
-
-  /** Called when the shell allowed the trusted origin's location request. */
-  onGrant: () => Promise<void> = async () => undefined;
 
   /** Switches the network the page and its workers see; the shell's own update check is not affected. */
   async setNetwork(profile: NetworkProfile): Promise<void> {

@@ -147,10 +147,6 @@ export async function startPreview(
     await site?.close();
     throw error;
   }
-  void log
-    .waitForKind("location asked", (r) => r.fields.answer === "allowed", null)
-    .then(() => watch.onGrant())
-    .catch(() => undefined);
 
   let resolveClosed!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((done) => (resolveClosed = done));

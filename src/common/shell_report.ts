@@ -38,6 +38,7 @@ const REASON_KINDS: Readonly<Record<ReasonEvent["kind"], readonly [string, strin
   "document stopped": ["document", "stopped"],
   "message handed on": ["message", "handed-on"],
   "message refused": ["message", "refused"],
+  "view restarted": ["view", "restarted"],
 };
 
 /** The reason an event of the shell stands for (`reasonEvent` read backwards); null for other events. */

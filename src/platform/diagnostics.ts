@@ -118,8 +118,16 @@ export type MessageReason =
   | ShellEnd<"message", "refused", "stopped-document", { origin: string }>
   | ShellEnd<"message", "handed-on", "open", { url: string }>;
 
-/** A link or message that the shell refused or handed to an outside app. */
-export type ShellReason = LinkReason | MessageReason;
+/** Where the view started again after the host lost it; `url` "" when it was left empty. */
+export type ViewReason = ShellEnd<
+  "view",
+  "restarted",
+  "renderer-crashed" | "renderer-ended" | "recreated",
+  { url: string }
+>;
+
+/** A link or message that the shell refused or handed to an outside app; a view it started again. */
+export type ShellReason = LinkReason | MessageReason | ViewReason;
 
 /** The facts of a reason as one flat record: its code, then its details. */
 type FieldsOf<R> = R extends { readonly code: infer C; readonly detail: infer D }
@@ -143,7 +151,8 @@ export type ReasonEvent =
   | DiagnosticEvent<"link refused", FieldsOf<Extract<LinkReason, { outcome: "refused" }>>>
   | DiagnosticEvent<"document stopped", FieldsOf<Extract<LinkReason, { outcome: "stopped" }>>>
   | DiagnosticEvent<"message handed on", FieldsOf<Extract<MessageReason, { outcome: "handed-on" }>>>
-  | DiagnosticEvent<"message refused", FieldsOf<Extract<MessageReason, { outcome: "refused" }>>>;
+  | DiagnosticEvent<"message refused", FieldsOf<Extract<MessageReason, { outcome: "refused" }>>>
+  | DiagnosticEvent<"view restarted", FieldsOf<ViewReason>>;
 
 /**
  * The shell's own events: the reasons above, and each page it announced itself to, with what it sent and

@@ -115,6 +115,13 @@ export interface FileChooserRequest {
   readonly filenameHint: string;
 }
 
+/** Why the host has to start the view again in a fresh engine view, its old page gone. */
+export type ViewRestart =
+  /** The engine's renderer ended: it crashed, or the system ended it to free memory. */
+  | { readonly kind: "rendererGone"; readonly crashed: boolean }
+  /** The host built a new view for a new window of the app (the old one went with its activity). */
+  | { readonly kind: "recreated" };
+
 export interface WebViewController {
   setJavaScriptEnabled(enabled: boolean): Promise<void>;
   setBackgroundColor(argb: number): Promise<void>;
@@ -143,6 +150,11 @@ export interface WebViewController {
   /** The app answers every file chooser itself: a list of file URIs, empty for nothing chosen. */
   setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<readonly string[]>): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  /**
+   * Asked synchronously whenever the host has to start the view again: the answer is the address the
+   * new view loads (the shell's own choice, not put to the policy), or null to leave it empty.
+   */
+  setRestartHandler(handler: (restart: ViewRestart) => string | null): Promise<void>;
   /** The main frame's history as the engine keeps it. */
   history(): Promise<NavigationHistory>;
   /** Moves the main frame to that entry of its history; nothing when it has left the history. */

@@ -11,6 +11,7 @@ import type {
   LocationPrompt,
   MainFrameCommit,
   NavigationEvent,
+  ViewRestart,
   WebViewController,
   WebViewSettings,
 } from "../platform/web_view.js";
@@ -31,6 +32,7 @@ import { judgeCommit } from "./commits.js";
 import { judgeLink } from "./links.js";
 import { answerLocationPrompt } from "./location.js";
 import { refusedMessage } from "./messages.js";
+import { RendererRecovery } from "./renderer_recovery.js";
 import { openOutside } from "./outside.js";
 import { SnackQueue } from "./snack_queue.js";
 import { isPlaceholderUrl, WebHistory } from "./web_history.js";
@@ -59,6 +61,8 @@ export class ShellState implements ScreenState, BridgeHost {
   readonly _history = new WebHistory();
   /** The host's screen behind the shell's one snack-bar queue. */
   private _context: ScreenContext | null = null;
+  /** Where a view the host lost starts again, so that a page that kills its renderer cannot loop. */
+  private readonly _recovery = new RendererRecovery();
 
   constructor(readonly env: AppEnv) {
     this._picker = env.platform.imagePicker.create();
@@ -140,6 +144,23 @@ export class ShellState implements ScreenState, BridgeHost {
     web.setLocationPromptHandler((prompt) => this._onLocationPrompt(prompt)).catch(ignore);
     web.setFileChooserHandler((request) => this._dateiWahl(request)).catch(ignore);
     web.setMediaPlaybackRequiresUserGesture(false).catch(ignore);
+    web.setRestartHandler((restart) => this._onRestart(restart)).catch(ignore);
+  }
+
+  /** The host lost its view: the new one starts on the last trusted page, or as the recovery says. */
+  private _onRestart(restart: ViewRestart): string | null {
+    const nowMs = this.env.platform.system.nowMicros() / 1000;
+    const start = startPageUrl(this.env.trustedHost);
+    const url = this._recovery.restartAt(restart, nowMs, this._lastTrustedPage, start);
+    const code =
+      restart.kind === "recreated" ? "recreated" : restart.crashed ? "renderer-crashed" : "renderer-ended";
+    reportShell(this.env.platform, {
+      phase: "view",
+      outcome: "restarted",
+      code,
+      detail: { url: url ?? "" },
+    });
+    return url;
   }
 
   /**

@@ -12,6 +12,7 @@ import type {
   WebViewController,
   WebViewFactory,
   WebViewSettings,
+  ViewRestart,
 } from "../../src/platform/web_view.js";
 import { deferred, type Deferred } from "./async.js";
 import type { UnexpectedCalls } from "./unexpected.js";
@@ -28,6 +29,7 @@ export class TestWebView implements WebViewController {
   wiring: NavigationWiring | null = null;
   locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
   fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
+  restartHandler: ((restart: ViewRestart) => string | null) | null = null;
   /**
    * The engine's history as the test plays it: each commit of a new document adds an entry after the
    * current one (dropping any forward ones), `goToEntry` moves within it.
@@ -95,6 +97,10 @@ export class TestWebView implements WebViewController {
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
     return this.record("setMediaPlaybackRequiresUserGesture", required);
   }
+  setRestartHandler(handler: (restart: ViewRestart) => string | null): Promise<void> {
+    this.restartHandler = handler;
+    return this.record("setRestartHandler");
+  }
   handOffDownload(download: DownloadStart): Promise<void> {
     return this.record("handOffDownload", download);
   }
@@ -117,6 +123,12 @@ export class TestWebView implements WebViewController {
   }
 
   // The engine's side.
+
+  /** The engine lost its view; the answer is where the new one starts. */
+  restart(restart: ViewRestart): string | null {
+    if (!this.restartHandler) throw new Error("restart before the handler was installed");
+    return this.restartHandler(restart);
+  }
 
   navigate(event: NavigationEvent): void {
     if (!this.wiring) throw new Error("navigation before the wiring was installed");

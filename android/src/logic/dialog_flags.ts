@@ -1,20 +1,17 @@
 import type { DialogModel } from "../../../src/platform/ui.js";
 
-/** How a dialog model maps onto Android's Dialog: back cancels a cancelable dialog; outside taps only then. */
+/**
+ * Host plumbing: how a dialog model maps onto Android's Dialog. The back key never reaches the Dialog's
+ * own cancel (a key listener reports it to the shell's rule), so "cancelable" only lets a tap outside
+ * close it; Android needs it set for that.
+ */
 export interface DialogFlags {
   readonly cancelable: boolean;
   readonly canceledOnTouchOutside: boolean;
 }
 
-/**
- * Android cannot let a tap outside close a dialog that back may not close; such a model keeps the
- * dialog open for both, the stricter of the two.
- */
-export function dialogFlags(model: Pick<DialogModel, "closeOnBack" | "closeOnTapOutside">): DialogFlags {
-  return {
-    cancelable: model.closeOnBack,
-    canceledOnTouchOutside: model.closeOnBack && model.closeOnTapOutside,
-  };
+export function dialogFlags(model: Pick<DialogModel, "closeOnTapOutside">): DialogFlags {
+  return { cancelable: model.closeOnTapOutside, canceledOnTouchOutside: model.closeOnTapOutside };
 }
 
 /** Progress on Android's indicator: 0..max as an integer; null stays indeterminate. */

@@ -9,6 +9,7 @@ import type {
   SnackBar,
   Ui,
 } from "../../../src/platform/ui.js";
+import { backPressAnswer } from "../../../src/common/back_press.js";
 import { BackPressFilter, MountOwner } from "../logic/lifecycle.js";
 import { currentActivity } from "../services/activity.js";
 import { safely } from "../services/java_callback.js";
@@ -33,20 +34,29 @@ export class AndroidUi implements Ui {
   private layout: GridLayout | null = null;
   private readonly mount = new MountOwner<android.app.Activity>();
   private readonly backPresses = new BackPressFilter();
+  /** The shell's dialogs open now, bottom to top. */
+  private readonly dialogs: Array<{ readonly model: DialogModel; readonly handle: DialogHandle }> = [];
 
   initialize(): void {
     Application.android.on("activityBackPressed", (args) => {
       // The screen intercepts every back press; the system never closes it by itself.
       args.cancel = true;
-      safely("back press", undefined, () => {
-        if (!this.backPresses.accept(android.os.SystemClock.uptimeMillis())) return;
-        this.composition?.onBack(false);
-      });
+      this.back();
     });
     // Only the activity the screen is mounted in unmounts it when destroyed, not an old one that goes
     // after a quick relaunch.
     Application.android.on("activityCreated", (args) => this.mount.created(args.activity));
     Application.android.on("activityDestroyed", (args) => this.mount.destroyed(args.activity));
+  }
+
+  /** A back press, from the activity or from a dialog's window: the shell's rule says where it goes. */
+  private back(): void {
+    safely("back press", undefined, () => {
+      if (!this.backPresses.accept(android.os.SystemClock.uptimeMillis())) return;
+      const answer = backPressAnswer(this.dialogs.map((dialog) => dialog.model));
+      if (answer === "close-top-dialog") this.dialogs.at(-1)?.handle.close();
+      else if (answer === "to-screen") this.composition?.onBack(false);
+    });
   }
 
   runApp(root: AppRoot): void {
@@ -102,7 +112,14 @@ export class AndroidUi implements Ui {
       showDialog: (model: DialogModel): DialogHandle => {
         const activity = currentActivity();
         if (activity === null || this.root === null) throw new Error("no activity for a dialog");
-        return showMaterialDialog(activity, this.root.theme, model);
+        const handle = showMaterialDialog(activity, this.root.theme, model, () => this.back());
+        const open = { model, handle };
+        this.dialogs.push(open);
+        void handle.closed.then(() => {
+          const index = this.dialogs.indexOf(open);
+          if (index >= 0) this.dialogs.splice(index, 1);
+        });
+        return handle;
       },
       showSnackBar: (bar: SnackBar) => showSnackBar(this.layout?.nativeViewProtected ?? null, bar),
     };

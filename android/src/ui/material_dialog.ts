@@ -77,12 +77,14 @@ function drawItem(context: android.content.Context, theme: Theme, item: DialogIt
 /**
  * The shell's dialog model as a Material 3 dialog in the app's dark theme: the title from the dialog
  * itself, the content column and the buttons (text or filled, left to right) in a view of our own, so
- * that any number and style of buttons fit. Whether back and outside taps close it follows the model.
+ * that any number and style of buttons fit. Whether outside taps close it follows the model; a back
+ * press on it goes to `onBack`, where the shell's rule decides which dialog it closes, if any.
  */
 export function showMaterialDialog(
   owner: android.app.Activity,
   theme: Theme,
   model: DialogModel,
+  onBack: () => void,
 ): DialogHandle {
   // An Activity is a Context; the typings disagree only on getDisplay()'s nullability (Activity's may
   // be null, Context's not), so the one cast is here.
@@ -169,6 +171,17 @@ export function showMaterialDialog(
   const built = builder.create();
   dialog = built;
   built.setCanceledOnTouchOutside(flags.canceledOnTouchOutside);
+  // The dialog's window takes the back key before the activity: it is reported, never handled here.
+  built.setOnKeyListener(
+    new android.content.DialogInterface.OnKeyListener({
+      onKey: (_dialog, keyCode, event) =>
+        safely("dialog back", false, () => {
+          if (keyCode !== android.view.KeyEvent.KEYCODE_BACK) return false;
+          if (event.getAction() === android.view.KeyEvent.ACTION_UP && !event.isCanceled()) onBack();
+          return true;
+        }),
+    }),
+  );
   const unsubscribe = model.content.subscribe((items) => {
     if (handle.isShown()) safely("dialog content", undefined, () => render(items));
   });

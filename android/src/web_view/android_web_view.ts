@@ -7,6 +7,7 @@ import type {
   NavigationEvent,
   NavigationHistory,
   NavigationWiring,
+  ViewRestart,
   WebViewController,
   WebViewFactory,
   WebViewSettings,
@@ -16,7 +17,7 @@ import { userAgentToken } from "../../../src/common/constants.js";
 import { argbInt } from "../logic/dialog_flags.js";
 import { CommitReports, downloadReport } from "../logic/navigation_reports.js";
 import { COARSE_LOCATION, FINE_LOCATION } from "../logic/permission_state.js";
-import { reloadUrl, RendererRecovery, rendererGoneText } from "../logic/renderer_gone.js";
+import { rendererGoneText } from "../logic/renderer_gone.js";
 import { hasPermission } from "../services/activity.js";
 import { ownPackageInfo } from "../services/android_package_info.js";
 import type { IoWorkers } from "../services/io_workers.js";
@@ -49,11 +50,9 @@ export class AndroidWebView implements WebViewController {
   private guard: CommitReports | null = null;
   private locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
   private fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
-  private lastShown: string | null = null;
-  /** The first page the shell loaded: where a new WebView starts when no page was shown yet. */
-  private startUrl: string | null = null;
+  /** The shell's answer to where a new WebView starts. */
+  private restartHandler: ((restart: ViewRestart) => string | null) | null = null;
   private attachedBefore = false;
-  private readonly recovery = new RendererRecovery();
   /** A WebView whose renderer is gone: it may only be destroyed, nothing else. */
   private dead: android.webkit.WebView | null = null;
   /** Set after a dead renderer: where the next WebView starts (null: nowhere). */
@@ -84,7 +83,7 @@ export class AndroidWebView implements WebViewController {
     for (const replay of this.replays) replay(web);
     const after = this.afterRendererGone;
     this.afterRendererGone = null;
-    const url = after !== null ? after.url : again ? reloadUrl(this.lastShown, this.startUrl) : null;
+    const url = after !== null ? after.url : again ? this.restartUrl({ kind: "recreated" }) : null;
     if (url !== null) web.loadUrl(url);
     for (const step of this.waiting.splice(0)) step(web);
   }
@@ -107,7 +106,7 @@ export class AndroidWebView implements WebViewController {
       this.detach(web);
       return;
     }
-    const url = this.recovery.next(android.os.SystemClock.uptimeMillis(), this.lastShown, this.startUrl);
+    const url = this.restartUrl({ kind: "rendererGone", crashed: didCrash });
     android.util.Log.w(
       "lumbra",
       `${rendererGoneText(didCrash, priority)}; a new web view takes its place` +
@@ -116,6 +115,10 @@ export class AndroidWebView implements WebViewController {
     this.afterRendererGone = { url };
     // Without a layout (the screen is not shown) the next one the screen builds starts there.
     if (!this.host.recreate()) this.detach(web);
+  }
+
+  private restartUrl(restart: ViewRestart): string | null {
+    return this.restartHandler === null ? null : this.restartHandler(restart);
   }
 
   /**
@@ -187,9 +190,7 @@ export class AndroidWebView implements WebViewController {
   /** A main-frame document started: the shell decides; true stops it. */
   private commit(url: string): boolean {
     if (this.guard === null) return true;
-    const stop = this.guard.pageStarted(url);
-    if (!stop) this.lastShown = url;
-    return stop;
+    return this.guard.pageStarted(url);
   }
 
   /** Runs `step` on the WebView now, or once it exists, in call order. */
@@ -239,7 +240,6 @@ export class AndroidWebView implements WebViewController {
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    this.startUrl ??= url;
     return this.run((web) => {
       const extra = new java.util.HashMap<string, string>();
       for (const [name, value] of Object.entries(headers)) extra.put(name, value);
@@ -260,6 +260,12 @@ export class AndroidWebView implements WebViewController {
   setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<readonly string[]>): Promise<void> {
     return this.run(() => {
       this.fileChooserHandler = handler;
+    });
+  }
+
+  setRestartHandler(handler: (restart: ViewRestart) => string | null): Promise<void> {
+    return this.run(() => {
+      this.restartHandler = handler;
     });
   }
 

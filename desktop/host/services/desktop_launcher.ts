@@ -1,9 +1,7 @@
 import { hostEvent, type Emit } from "../events.js";
 import { execFile } from "node:child_process";
+import { mayOpenOutside } from "../../../src/common/outside_schemes.js";
 import type { Launcher } from "../../../src/platform/launcher.js";
-
-/** Schemes a browsable view request may carry to the desktop's opener; others (file:, javascript:, …) stay logged only. */
-const BROWSABLE = new Set(["http:", "https:", "mailto:", "tel:", "sms:", "geo:"]);
 
 export interface DesktopLauncherOptions {
   readonly emit: Emit;
@@ -20,13 +18,8 @@ export class DesktopLauncher implements Launcher {
   async openExternal(uri: string): Promise<void> {
     this.launches.push(uri);
     const { opener, emit } = this.options;
-    let scheme = "";
-    try {
-      scheme = new URL(uri).protocol;
-    } catch {
-      scheme = "";
-    }
-    if (opener === null || !BROWSABLE.has(scheme)) {
+    // A link the shell's list keeps from other apps stays logged only, as a phone drops it.
+    if (opener === null || !mayOpenOutside(uri)) {
       emit(hostEvent("outside app", { url: uri, handedTo: null }));
       return;
     }

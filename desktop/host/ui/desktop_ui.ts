@@ -15,6 +15,7 @@ import { SurfaceLink } from "./surface_link.js";
 import type { SurfaceDialog, SurfaceEvent, SurfaceItem, SurfaceState } from "./surface_protocol.js";
 import { cssColor, surfaceCss } from "./surface_style.js";
 import { SnackSlot } from "./snack_slot.js";
+import { backPressAnswer } from "../../../src/common/back_press.js";
 import { DialogState } from "../../../src/common/dialog_state.js";
 
 export interface DesktopUiOptions {
@@ -141,18 +142,13 @@ export class DesktopUi implements Ui {
     this.link.schedule();
   }
 
-  /**
-   * The system back action: closes the top dialog when its model allows (and does nothing else if it does
-   * not); with no dialog, hands it to the screen's onBack(false).
-   */
+  /** The system back action, as the shell's rule answers it: the top dialog first, else the screen. */
   back(): void {
     if (!this.mounted) return;
     this.emit(hostEvent("back pressed", {}));
-    const top = this.dialogs.at(-1);
-    if (top) {
-      if (top.model.closeOnBack) top.close();
-      return;
-    }
+    const answer = backPressAnswer(this.dialogs.map((dialog) => dialog.model));
+    if (answer === "close-top-dialog") this.dialogs.at(-1)?.close();
+    if (answer !== "to-screen") return;
     const composition = this.composition;
     if (composition) this.guard("onBack", () => composition.onBack(false));
   }

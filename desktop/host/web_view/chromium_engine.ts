@@ -9,6 +9,7 @@ import type {
   NavigationEvent,
   NavigationHistory,
   NavigationWiring,
+  ViewRestart,
 } from "../../../src/platform/web_view.js";
 import { CommitGuard, commitGuardScript } from "./commit_guard.js";
 import { Downloads } from "./downloads.js";
@@ -88,6 +89,7 @@ export class ChromiumEngine implements EngineLink {
   wiring: NavigationWiring | null = null;
   locationHandler: ((prompt: LocationPrompt) => Promise<LocationAnswer>) | null = null;
   fileChooserHandler: ((request: FileChooserRequest) => Promise<readonly string[]>) | null = null;
+  restartHandler: ((restart: ViewRestart) => string | null) | null = null;
 
   readonly emit: Emit;
   mainFrameId = "";
@@ -170,7 +172,10 @@ export class ChromiumEngine implements EngineLink {
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
     page.on("filechooser", (chooser) => void answerFileChooser(chooser, this.fileChooserHandler, this.emit));
-    page.on("dialog", (dialog) => void answerPageDialog(dialog, this.emit));
+    // Answered on the engine's own session, which outlives a renderer crash; Playwright's listener is
+    // there only so that it does not answer them itself.
+    page.on("dialog", () => undefined);
+    this.cdp.on("Page.javascriptDialogOpening", (e) => answerPageDialog(this, e));
     this.popups.watch(page);
     page.on("close", () => (this.closed = true));
   }
@@ -224,11 +229,33 @@ export class ChromiumEngine implements EngineLink {
       this.gate.frameCommitted(frame);
       if (frame.parentId === undefined) this.guard.committed(frame);
     });
+    cdp.on("Inspector.targetCrashed", () => this.rendererGone());
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== this.mainFrameId) return;
       this.gate.backDone();
       this.guard.movedWithinDocument(e.url);
     });
+  }
+
+  /**
+   * The page's renderer crashed. Chromium keeps the tab and its history; a load in it starts a new
+   * renderer, and the scripts, bindings and the gate of this session stay in place. Playwright's own
+   * handle of the page stays marked as crashed.
+   */
+  private rendererGone(): void {
+    if (this.closed) return;
+    let url: string | null = null;
+    try {
+      url = this.restartHandler?.({ kind: "rendererGone", crashed: true }) ?? null;
+    } catch (error) {
+      this.emit(hostEvent("failed", { what: "restart handler", error: messageOf(error) }));
+    }
+    this.emit(hostEvent("renderer crashed", { restartUrl: url === null ? null : short(url) }));
+    if (url !== null) {
+      this.loadUrl(url, {}).catch((error: unknown) =>
+        this.emit(hostEvent("load failed", { url: short(url), error: messageOf(error) })),
+      );
+    }
   }
 
   send(method: CdpMethod, params: object): void {

@@ -6,6 +6,7 @@ import type {
   LocationPrompt,
   NavigationHistory,
   NavigationWiring,
+  ViewRestart,
   WebViewController,
   WebViewFactory,
   WebViewSettings,
@@ -96,6 +97,12 @@ export class DesktopWebView implements WebViewController {
   setFileChooserHandler(handler: (request: FileChooserRequest) => Promise<readonly string[]>): Promise<void> {
     return this.enqueue(async (engine) => {
       engine.fileChooserHandler = handler;
+    });
+  }
+
+  setRestartHandler(handler: (restart: ViewRestart) => string | null): Promise<void> {
+    return this.enqueue(async (engine) => {
+      engine.restartHandler = handler;
     });
   }
 

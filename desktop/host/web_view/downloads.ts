@@ -2,21 +2,9 @@ import { hostEvent } from "../events.js";
 import { mkdir, stat } from "node:fs/promises";
 import type { Download } from "playwright-core";
 import type { DownloadStart } from "../../../src/platform/web_view.js";
+import { HAND_OFF_WINDOW_MS, HeldDownloads } from "../../../src/shell/download_holds.js";
 import { uniqueFilePath } from "./download_path.js";
 import { ignore, messageOf, short, type EngineLink } from "./engine_link.js";
-
-/** How long a download waits for the shell to hand it off before it is dropped. */
-const HAND_OFF_WAIT_MS = 30_000;
-
-function key(url: string): string {
-  const hash = url.indexOf("#");
-  const bare = hash < 0 ? url : url.slice(0, hash);
-  try {
-    return new URL(bare).href;
-  } catch {
-    return bare;
-  }
-}
 
 /**
  * Downloads: Chromium's download of whatever turned out to be one is held and reported to the shell;
@@ -24,7 +12,7 @@ function key(url: string): string {
  * download handling), any other is dropped unsaved. The response is fetched once either way.
  */
 export class Downloads {
-  private readonly held = new Map<string, Download>();
+  private readonly held = new HeldDownloads<Download>();
 
   constructor(
     private readonly link: EngineLink,
@@ -34,16 +22,12 @@ export class Downloads {
   onDownload(download: Download): void {
     const { link } = this;
     const url = download.url();
-    const k = key(url);
-    const earlier = this.held.get(k);
-    if (earlier) void earlier.delete().catch(ignore);
-    this.held.set(k, download);
+    this.held.hold(url, download);
     setTimeout(() => {
-      if (this.held.get(k) !== download) return;
-      this.held.delete(k);
+      if (!this.held.release(download)) return;
       if (!link.closed) link.emit(hostEvent("download dropped", { url: short(url) }));
       void download.delete().catch(ignore);
-    }, HAND_OFF_WAIT_MS).unref();
+    }, HAND_OFF_WINDOW_MS).unref();
     link.emit(hostEvent("download started", { url: short(url) }));
     link.report({
       kind: "download",
@@ -57,13 +41,11 @@ export class Downloads {
 
   async handOff(start: DownloadStart): Promise<void> {
     const { link } = this;
-    const k = key(start.url);
-    const download = this.held.get(k);
-    if (download === undefined) {
+    const download = this.held.take(start.url);
+    if (download === null) {
       link.emit(hostEvent("download gone", { url: short(start.url) }));
       return;
     }
-    this.held.delete(k);
     try {
       const failure = await download.failure();
       if (failure !== null) throw new Error(failure);

@@ -113,3 +113,55 @@ export class GeolocationAnswers {
 
 /** Calls the answer function behind the handle; `this` is that function. */
 export const CALL_ANSWER = "function (id, allowed, position) { this(id, allowed, position); }";
+
+const PERMISSION_STATE = "lumbra.geolocationState";
+
+/**
+ * \`navigator.permissions.query({name: "geolocation"})\` in the trusted origin's documents as an app's
+ * web view answers it: "prompt" until the app allowed the origin with retain (the web view keeps that
+ * answer), then "granted". Chromium's own permission is never granted, so by itself it says "denied".
+ * Put into every frame's main world on the engine's session: a context-wide init script would make
+ * Playwright hold each popup until it is in, while the shell closes popups at once.
+ */
+export function permissionsScript(trustedOrigin: string): string {
+  return `(() => {
+  if (typeof Permissions !== "function" || self.origin !== ${JSON.stringify(trustedOrigin)}) return;
+  // A frame's first blank document keeps its window for the page that follows: wrapped once.
+  const key = Symbol.for(${JSON.stringify(PERMISSION_STATE)});
+  if (Object.getOwnPropertyDescriptor(globalThis, key)) return;
+  const query = Permissions.prototype.query;
+  const statuses = [];
+  let state = "prompt";
+  const set = (next) => {
+    if (next === state) return;
+    state = next;
+    for (const status of statuses) status.dispatchEvent(new Event("change"));
+  };
+  Object.defineProperty(globalThis, key, { value: set });
+  Permissions.prototype.query = function (descriptor) {
+    if (descriptor === null || typeof descriptor !== "object" || descriptor.name !== "geolocation") {
+      return Reflect.apply(query, this, [descriptor]);
+    }
+    const status = new EventTarget();
+    let handler = null;
+    Object.defineProperties(status, {
+      name: { value: "geolocation", enumerable: true },
+      state: { get: () => state, enumerable: true },
+      onchange: {
+        get: () => handler,
+        set: (fn) => {
+          if (handler) status.removeEventListener("change", handler);
+          handler = typeof fn === "function" ? fn : null;
+          if (handler) status.addEventListener("change", handler);
+        },
+      },
+    });
+    if (typeof PermissionStatus === "function") Object.setPrototypeOf(status, PermissionStatus.prototype);
+    statuses.push(status);
+    return Promise.resolve(status);
+  };
+})();`;
+}
+
+/** Turns the permission query to "granted" in the documents it runs in. */
+export const PERMISSION_GRANTED = `globalThis[Symbol.for(${JSON.stringify(PERMISSION_STATE)})]?.("granted")`;

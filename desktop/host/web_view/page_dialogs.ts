@@ -1,13 +1,13 @@
-import { hostEvent, type Emit } from "../events.js";
-import type { Dialog } from "playwright-core";
-import { ignore, short } from "./engine_link.js";
+import { hostEvent } from "../events.js";
+import { short, type EngineLink } from "./engine_link.js";
 
 /** Leaving the page must reach the gate; the page's own alerts and questions are logged and dismissed. */
-export async function answerPageDialog(dialog: Dialog, emit: Emit): Promise<void> {
-  if (dialog.type() === "beforeunload") {
-    await dialog.accept().catch(ignore);
-    return;
+export function answerPageDialog(
+  link: EngineLink,
+  dialog: { readonly type: string; readonly message: string },
+): void {
+  if (dialog.type !== "beforeunload") {
+    link.emit(hostEvent("page dialog", { type: dialog.type, text: short(dialog.message) }));
   }
-  emit(hostEvent("page dialog", { type: dialog.type(), text: short(dialog.message()) }));
-  await dialog.dismiss().catch(ignore);
+  link.send("Page.handleJavaScriptDialog", { accept: dialog.type === "beforeunload" });
 }

@@ -4,7 +4,7 @@ import { ForegroundGate } from "../../../android/src/logic/foreground_gate.js";
 import { guarded } from "../../../android/src/logic/guard.js";
 import { LaunchFilter, MountOwner, type ActivityEvent } from "../../../android/src/logic/lifecycle.js";
 import { messageText, TYPE_ARRAY_BUFFER, TYPE_STRING } from "../../../android/src/logic/page_message.js";
-import { reloadUrl, RendererRecovery, rendererGoneText } from "../../../android/src/logic/renderer_gone.js";
+import { rendererGoneText } from "../../../android/src/logic/renderer_gone.js";
 import { signersOf } from "../../../android/src/logic/signers.js";
 
 describe("signers of a package archive", () => {
@@ -169,23 +169,9 @@ describe("Java callbacks", () => {
 });
 
 describe("a dead renderer", () => {
-  it("is logged with why, and the new web view starts on the last trusted page or the start page", () => {
+  it("is logged with why", () => {
     expect(rendererGoneText(true, 0)).toBe("the web view's renderer crashed");
     expect(rendererGoneText(false, 2)).toBe("the system ended the web view's renderer (priority important)");
-    expect(reloadUrl("https://lumbra.test/b", "https://lumbra.test/")).toBe("https://lumbra.test/b");
-    expect(reloadUrl(null, "https://lumbra.test/")).toBe("https://lumbra.test/");
-    expect(reloadUrl(null, null)).toBeNull();
-  });
-
-  it("does not loop on a page that kills it every time: last page, then the start page, then nothing", () => {
-    const recovery = new RendererRecovery(30_000);
-    const last = "https://lumbra.test/schwer";
-    const start = "https://lumbra.test/";
-    expect(recovery.next(1_000, last, start)).toBe(last);
-    expect(recovery.next(5_000, last, start)).toBe(start);
-    expect(recovery.next(9_000, start, start)).toBeNull();
-    // Long after, a death is a first one again.
-    expect(recovery.next(100_000, last, start)).toBe(last);
   });
 });
 

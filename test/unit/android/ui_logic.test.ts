@@ -5,12 +5,10 @@ import { serializedOrigin } from "../../../android/src/logic/origin.js";
 
 describe("dialogs", () => {
   it.each([
-    [true, true, { cancelable: true, canceledOnTouchOutside: true }],
-    [true, false, { cancelable: true, canceledOnTouchOutside: false }],
-    [false, false, { cancelable: false, canceledOnTouchOutside: false }],
-    [false, true, { cancelable: false, canceledOnTouchOutside: false }],
-  ])("closeOnBack=%s closeOnTapOutside=%s", (closeOnBack, closeOnTapOutside, flags) => {
-    expect(dialogFlags({ closeOnBack, closeOnTapOutside })).toEqual(flags);
+    [true, { cancelable: true, canceledOnTouchOutside: true }],
+    [false, { cancelable: false, canceledOnTouchOutside: false }],
+  ])("closeOnTapOutside=%s (back is the shell's rule)", (closeOnTapOutside, flags) => {
+    expect(dialogFlags({ closeOnTapOutside })).toEqual(flags);
   });
 
   it.each([

@@ -22,6 +22,7 @@ describe("web view setup", () => {
       { method: "setLocationPromptHandler", args: [] },
       { method: "setFileChooserHandler", args: [] },
       { method: "setMediaPlaybackRequiresUserGesture", args: [false] },
+      { method: "setRestartHandler", args: [] },
     ]);
     expect(platform.launcher.opened).toEqual([]);
   });
@@ -39,7 +40,7 @@ describe("web view setup", () => {
       "setLocationPromptHandler",
       "setFileChooserHandler",
     );
-    methods.push("setMediaPlaybackRequiresUserGesture");
+    methods.push("setMediaPlaybackRequiresUserGesture", "setRestartHandler");
     const { web, state } = startShell((p) => methods.forEach((m) => p.webView.failing.add(m)));
     await flush();
     expect(web.methods).toEqual(methods);
