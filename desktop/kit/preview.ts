@@ -166,9 +166,8 @@ export async function startPreview(
       host?.ui.unmount();
       watch?.close();
       await host?.webView.close();
-      // Closing the persistent context ends the browser and waits for its process. A close that failed,
-      // or a context that went away by itself (the window closed, the DevTools pipe lost), may leave
-      // processes behind: those are looked for. The demo site closes meanwhile.
+      // Closing the persistent context ends the browser and waits for its process. The demo site closes
+      // meanwhile.
       const [closedCleanly] = await Promise.all([
         context.close().then(
           () => true,
@@ -176,6 +175,8 @@ export async function startPreview(
         ),
         site?.close(),
       ]);
+      // A context that closed by itself (the window, or a DevTools pipe without answers) may leave the
+      // browser running: then, and after a failed close, its processes are looked for.
       if (!closedCleanly || reason === "window-closed") endBrowser(profileDir);
       process.off("exit", endBrowserAtExit);
       log.emit(hostEvent("preview closed", {}));
