@@ -36,6 +36,8 @@ const REASON_KINDS: Readonly<Record<ReasonEvent["kind"], readonly [string, strin
   "link handed on": ["link", "handed-on"],
   "link refused": ["link", "refused"],
   "document stopped": ["document", "stopped"],
+  "download refused": ["download", "refused"],
+  "download failed": ["download", "failed"],
   "message handed on": ["message", "handed-on"],
   "message refused": ["message", "refused"],
   "view restarted": ["view", "restarted"],

@@ -97,6 +97,10 @@ export type LinkReason =
   | ShellEnd<"link", "refused", "frame", { url: string }>
   /** A window the page opened without an address to go to. */
   | ShellEnd<"link", "refused", "empty-window", { url: string }>
+  /** A blob: or data: download of a document of another origin (or one the engine cannot name): not saved. */
+  | ShellEnd<"download", "refused", "other-origin", { url: string; origin: string }>
+  /** A download the trusted page made that was larger than the cap, or could not be read or written. */
+  | ShellEnd<"download", "failed", "too-large" | "not-saved", { url: string; error: string }>
   /** The top view committed a document that is not on the trusted host; it goes back to `back`. */
   | ShellEnd<"document", "stopped", "untrusted", { url: string; back: string }>;
 
@@ -148,8 +152,13 @@ export type ReasonEvent =
   | DiagnosticEvent<"update check", FieldsOf<CheckReason>>
   | DiagnosticEvent<"update run", FieldsOf<RunReason>>
   | DiagnosticEvent<"link handed on", FieldsOf<Extract<LinkReason, { outcome: "handed-on" }>>>
-  | DiagnosticEvent<"link refused", FieldsOf<Extract<LinkReason, { outcome: "refused" }>>>
+  | DiagnosticEvent<"link refused", FieldsOf<Extract<LinkReason, { phase: "link"; outcome: "refused" }>>>
   | DiagnosticEvent<"document stopped", FieldsOf<Extract<LinkReason, { outcome: "stopped" }>>>
+  | DiagnosticEvent<
+      "download refused",
+      FieldsOf<Extract<LinkReason, { phase: "download"; outcome: "refused" }>>
+    >
+  | DiagnosticEvent<"download failed", FieldsOf<Extract<LinkReason, { outcome: "failed" }>>>
   | DiagnosticEvent<"message handed on", FieldsOf<Extract<MessageReason, { outcome: "handed-on" }>>>
   | DiagnosticEvent<"message refused", FieldsOf<Extract<MessageReason, { outcome: "refused" }>>>
   | DiagnosticEvent<"view restarted", FieldsOf<ViewReason>>;

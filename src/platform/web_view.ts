@@ -27,7 +27,17 @@ export interface DownloadStart {
   readonly mimeType: string;
   /** -1 when the server gave none. */
   readonly contentLength: number;
+  /** Serialised origin of the document that started it; "" or absent when the engine cannot tell. */
+  readonly initiatorOrigin?: string;
 }
+
+/** How a save of a download the page made ended. */
+export type PageDownloadResult =
+  | { readonly outcome: "saved"; readonly name: string; readonly bytes: number }
+  /** Larger than the cap; nothing was written. */
+  | { readonly outcome: "too-large"; readonly name: string; readonly bytes: number }
+  /** Not read or not written; nothing is left under the final name. */
+  | { readonly outcome: "failed"; readonly name: string; readonly error: string };
 
 /** One thing the web view was about to do, reported instead of done. */
 export type NavigationEvent =
@@ -143,6 +153,16 @@ export interface WebViewController {
    * trusted origin. The web view never loads it itself.
    */
   handOffDownload(download: DownloadStart): Promise<void>;
+  /**
+   * Saves a download the trusted page made itself (blob:, data:) to the user's downloads, under the
+   * page's file name and type: a script in the page's own origin reads the bytes and hands them over
+   * `chunkBytes` at a time, so no more than a chunk is held at once; larger than `maxBytes` is refused.
+   */
+  savePageDownload(
+    download: DownloadStart,
+    chunkBytes: number,
+    maxBytes: number,
+  ): Promise<PageDownloadResult>;
   /** Process-wide. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Answers the page's geolocation prompts. */

@@ -5,6 +5,8 @@ import type { LifecycleState } from "../platform/system.js";
 import type { ScreenComposition, ScreenContext, ScreenState } from "../platform/ui.js";
 import type {
   ChannelMessage,
+  DownloadStart,
+  PageDownloadResult,
   CommitDecision,
   FileChooserRequest,
   LocationAnswer,
@@ -34,6 +36,7 @@ import { answerLocationPrompt } from "./location.js";
 import { refusedMessage } from "./messages.js";
 import { RendererRecovery } from "./renderer_recovery.js";
 import { openOutside } from "./outside.js";
+import { downloadRoute, pageDownloadSnack } from "./page_downloads.js";
 import { SnackQueue } from "./snack_queue.js";
 import { isPlaceholderUrl, WebHistory } from "./web_history.js";
 import { reportShell } from "../common/shell_report.js";
@@ -179,12 +182,36 @@ export class ShellState implements ScreenState, BridgeHost {
         return this._follow(event.url, {});
       case "download": {
         const { kind: _kind, ...download } = event;
-        const canonical = trustedCanonical(download.url, this.env.trustedHost);
-        if (canonical === null) this._onNavigation(download.url);
-        else this.web.handOffDownload({ ...download, url: canonical }).catch(ignore);
+        const route = downloadRoute(download.url, download.initiatorOrigin ?? "", this.env.trustedHost);
+        if (route.kind === "hand-off")
+          this.web.handOffDownload({ ...download, url: route.url }).catch(ignore);
+        else if (route.kind === "from-page") this._saveFromPage(download, route.chunkBytes, route.maxBytes);
+        else if (route.kind === "link") this._onNavigation(download.url);
+        else reportShell(this.env.platform, route.reason);
         return;
       }
     }
+  }
+
+  /** A download the trusted page made; one that was not saved is logged and told in a snack bar. */
+  private _saveFromPage(download: DownloadStart, chunkBytes: number, maxBytes: number): void {
+    const url = download.url.slice(0, 120);
+    void this.web
+      .savePageDownload(download, chunkBytes, maxBytes)
+      .catch((error: unknown): PageDownloadResult => ({ outcome: "failed", name: "", error: String(error) }))
+      .then((result) => {
+        if (result.outcome === "saved") return;
+        const code = result.outcome === "too-large" ? "too-large" : "not-saved";
+        const error = result.outcome === "too-large" ? `${result.bytes} bytes` : result.error;
+        reportShell(this.env.platform, {
+          phase: "download",
+          outcome: "failed",
+          code,
+          detail: { url, error },
+        });
+        const text = pageDownloadSnack(result, maxBytes);
+        if (text !== null) this._context?.showSnackBar({ text, durationMs: null }).catch(ignore);
+      });
   }
 
   private _follow(url: string, headers: Readonly<Record<string, string>>): void {

@@ -2,10 +2,13 @@
 import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPreview, type ShellPreview } from "../../desktop/kit/api.js";
-import { page as html, startHostileSite, TRUSTED, type HostileSite } from "./support/hostile_site.js";
+import { PAGE_DOWNLOAD_CHUNK_BYTES } from "../../src/shell/page_downloads.js";
+import { page as html, OTHER, startHostileSite, TRUSTED, type HostileSite } from "./support/hostile_site.js";
 
 let site: HostileSite;
 let preview: ShellPreview | undefined;
@@ -101,6 +104,94 @@ describe("file inputs that are not for pictures, and several files at once", () 
 });
 
 describe("downloads", () => {
+  it("saves a 50 MB blob: export whole, read a chunk at a time, and a data: download", async () => {
+    const size = 50 * 2 ** 20;
+    site.serve(
+      TRUSTED,
+      "/testing/lumbra/export.html",
+      html(
+        `<a id="notiz" download="notiz.txt" href="data:text/plain;charset=utf-8,Hallo%20Welt">Notiz</a>
+         <a id="export" download="budget-export.zip">Export</a>
+         <script>
+           // Bytes no compression or repetition could shortcut.
+           const bytes = new Uint8Array(${size});
+           let x = 2463534242;
+           for (let i = 0; i < bytes.length; i++) {
+             x ^= x << 13; x ^= x >>> 17; x ^= x << 5;
+             bytes[i] = x & 255;
+           }
+           document.getElementById("export").href = URL.createObjectURL(new Blob([bytes], { type: "application/zip" }));
+           window.digest = crypto.subtle.digest("SHA-256", bytes).then((d) =>
+             [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, "0")).join(""));
+         </script>`,
+        QUIET,
+      ),
+    );
+    const p = await start();
+    await p.goto("export.html");
+    const expected = await p.page.evaluate("window.digest");
+
+    await p.page.locator("#notiz").click();
+    await expect.poll(() => p.downloads().length, { timeout: 10_000 }).toBe(1);
+    expect(p.downloads()[0]).toMatchObject({ bytes: 10, type: "text/plain;charset=utf-8" });
+    expect(basename(p.downloads()[0]!.path)).toBe("notiz.txt");
+    expect(await readFile(p.downloads()[0]!.path, "utf8")).toBe("Hallo Welt");
+
+    // This process is the preview's. What it still holds after a collection, sampled throughout, is what
+    // the save keeps alive: the chunks in flight, not the export.
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const held = (): number => {
+      gc();
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
+    };
+    const before = held();
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, held())), 25);
+    try {
+      await p.page.locator("#export").click();
+      await expect.poll(() => p.downloads().length, { timeout: 60_000, interval: 50 }).toBe(2);
+    } finally {
+      clearInterval(watch);
+    }
+    const saved = p.downloads()[1]!;
+    expect(basename(saved.path)).toBe("budget-export.zip");
+    expect(saved).toMatchObject({ bytes: size, type: "application/zip" });
+    const digest = createHash("sha256")
+      .update(await readFile(saved.path))
+      .digest("hex");
+    expect(digest).toBe(expected);
+    const growth = peak - before;
+    console.log(`50 MB blob export: the preview held at most ${(growth / 2 ** 20).toFixed(1)} MB more`);
+    expect(growth).toBeLessThan(PAGE_DOWNLOAD_CHUNK_BYTES * 8);
+  }, 120_000);
+
+  it("refuses a blob: export made in a frame of another origin, and saves nothing", async () => {
+    site.serve(
+      OTHER,
+      "/werbung.html",
+      html(
+        `<a id="fremd" download="fremd.csv">Fremd</a>
+         <script>document.getElementById("fremd").href = URL.createObjectURL(new Blob(["x;y"]));</script>`,
+        QUIET,
+      ),
+    );
+    site.serve(
+      TRUSTED,
+      "/testing/lumbra/mit-rahmen.html",
+      html(`<iframe src="https://${OTHER}/werbung.html"></iframe>`, QUIET),
+    );
+    const p = await start();
+    await p.goto("mit-rahmen.html");
+    const since = p.mark();
+    await p.page.frameLocator("iframe").locator("#fremd").click();
+    const refused = await p.waitForEvent("download refused", undefined, { since });
+    expect(refused.fields).toMatchObject({ code: "other-origin", origin: `https://${OTHER}` });
+    expect(p.downloads()).toEqual([]);
+    expect(p.snackBars()).toEqual([]);
+  });
+
   it("saves ten quick downloads of one name as ten whole files, none overwriting another", async () => {
     const bodies = Array.from({ length: 10 }, (_, i) => `inhalt ${i} `.repeat(2000 + i * 100));
     bodies.forEach((body, i) =>

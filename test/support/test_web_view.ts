@@ -2,6 +2,7 @@ import type {
   ChannelMessage,
   CommitDecision,
   DownloadStart,
+  PageDownloadResult,
   FileChooserRequest,
   HistoryEntry,
   LocationAnswer,
@@ -103,6 +104,17 @@ export class TestWebView implements WebViewController {
   }
   handOffDownload(download: DownloadStart): Promise<void> {
     return this.record("handOffDownload", download);
+  }
+  /** What the next page downloads' saves end with; saved unless a test says otherwise. */
+  pageDownloadResult: PageDownloadResult = { outcome: "saved", name: "export.csv", bytes: 1 };
+  savePageDownload(
+    download: DownloadStart,
+    chunkBytes: number,
+    maxBytes: number,
+  ): Promise<PageDownloadResult> {
+    return this.record("savePageDownload", download, chunkBytes, maxBytes).then(
+      () => this.pageDownloadResult,
+    );
   }
   history(): Promise<NavigationHistory> {
     this.calls.push({ method: "history", args: [] });

@@ -1,6 +1,7 @@
 import type {
   ChannelMessage,
   DownloadStart,
+  PageDownloadResult,
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
@@ -23,7 +24,8 @@ import { ownPackageInfo } from "../services/android_package_info.js";
 import type { IoWorkers } from "../services/io_workers.js";
 import { safely } from "../services/java_callback.js";
 import { handOffDownload } from "./download_handoff.js";
-import { addPageChannel } from "./page_channel.js";
+import { addPageChannel, pageChannelSupported } from "./page_channel.js";
+import { PageDownloads } from "./page_download.js";
 import { catchPopup } from "./popup_window.js";
 import { ShellChromeClient } from "./shell_chrome_client.js";
 import { ShellWebViewClient } from "./shell_web_view_client.js";
@@ -53,6 +55,7 @@ export class AndroidWebView implements WebViewController {
   /** The shell's answer to where a new WebView starts. */
   private restartHandler: ((restart: ViewRestart) => string | null) | null = null;
   private attachedBefore = false;
+  private readonly pageDownloads = new PageDownloads();
   /** A WebView whose renderer is gone: it may only be destroyed, nothing else. */
   private dead: android.webkit.WebView | null = null;
   /** Set after a dead renderer: where the next WebView starts (null: nowhere). */
@@ -180,6 +183,10 @@ export class AndroidWebView implements WebViewController {
           ),
       }),
     );
+    if (pageChannelSupported())
+      safely("page download channel", undefined, () =>
+        this.pageDownloads.install(web, this.settings.trustedOrigin),
+      );
   }
 
   private report(event: NavigationEvent): void {
@@ -277,6 +284,14 @@ export class AndroidWebView implements WebViewController {
     return this.run((web) => String(web.getSettings().getUserAgentString())).then((userAgent) =>
       handOffDownload(this.io, download, userAgent, this.settings.trustedOrigin),
     );
+  }
+
+  savePageDownload(
+    download: DownloadStart,
+    chunkBytes: number,
+    maxBytes: number,
+  ): Promise<PageDownloadResult> {
+    return this.run((web) => web).then((web) => this.pageDownloads.save(web, download, chunkBytes, maxBytes));
   }
 
   history(): Promise<NavigationHistory> {

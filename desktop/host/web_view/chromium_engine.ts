@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   ChannelMessage,
   DownloadStart,
+  PageDownloadResult,
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
@@ -13,6 +14,7 @@ import type {
 } from "../../../src/platform/web_view.js";
 import { CommitGuard, commitGuardScript } from "./commit_guard.js";
 import { Downloads, type SavedDownload } from "./downloads.js";
+import { PageReader } from "./page_reader.js";
 import { ignore, messageOf, short, type CdpMethod, type EngineLink } from "./engine_link.js";
 import { answerFileChooser } from "./file_chooser.js";
 import { FrameBindings } from "./frame_bindings.js";
@@ -106,6 +108,7 @@ export class ChromiumEngine implements EngineLink {
   private readonly popups: PopupGuard;
   private readonly location: LocationRequests;
   private readonly downloads: Downloads;
+  private readonly reader: PageReader;
   private targetId = "";
   private browserContextId: string | undefined = undefined;
 
@@ -145,6 +148,7 @@ export class ChromiumEngine implements EngineLink {
       () => this.locationHandler,
     );
     this.downloads = new Downloads(this, options.downloadsDir, options.savedDownloads ?? []);
+    this.reader = new PageReader(this);
     this.listen();
   }
 
@@ -181,6 +185,7 @@ export class ChromiumEngine implements EngineLink {
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
+    this.cdp.on("Page.downloadWillBegin", ({ frameId, url }) => void this.downloadBegins(frameId, url));
     page.on(
       "filechooser",
       (chooser) =>
@@ -384,6 +389,24 @@ export class ChromiumEngine implements EngineLink {
 
   handOffDownload(download: DownloadStart): Promise<void> {
     return this.downloads.handOff(download);
+  }
+
+  savePageDownload(
+    download: DownloadStart,
+    chunkBytes: number,
+    maxBytes: number,
+  ): Promise<PageDownloadResult> {
+    return this.downloads.fromPage(download, this.reader, chunkBytes, maxBytes);
+  }
+
+  /** Tells the downloads which frame's origin began one; a frame Chromium no longer knows tells nothing. */
+  private async downloadBegins(frameId: string, url: string): Promise<void> {
+    const { frameTree } = await this.cdp.send("Page.getFrameTree");
+    type Tree = typeof frameTree;
+    const find = (tree: Tree): Tree | undefined =>
+      tree.frame.id === frameId ? tree : (tree.childFrames ?? []).map(find).find((t) => t !== undefined);
+    const origin = find(frameTree)?.frame.securityOrigin;
+    if (origin !== undefined) this.downloads.willBegin(url, origin);
   }
 
   /** Runs the script in the top document's main world; a script that throws counts as run. */

@@ -1,6 +1,7 @@
 import type {
   ChannelMessage,
   DownloadStart,
+  PageDownloadResult,
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
@@ -117,6 +118,14 @@ export class DesktopWebView implements WebViewController {
 
   handOffDownload(download: DownloadStart): Promise<void> {
     return this.enqueue((engine) => ({ detached: engine.handOffDownload(download) }));
+  }
+
+  savePageDownload(
+    download: DownloadStart,
+    chunkBytes: number,
+    maxBytes: number,
+  ): Promise<PageDownloadResult> {
+    return this.enqueue((engine) => ({ detached: engine.savePageDownload(download, chunkBytes, maxBytes) }));
   }
 
   history(): Promise<NavigationHistory> {

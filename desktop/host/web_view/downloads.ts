@@ -1,11 +1,12 @@
 import { hostEvent } from "../events.js";
 import { mkdir } from "node:fs/promises";
 import type { Download } from "playwright-core";
-import type { DownloadStart } from "../../../src/platform/web_view.js";
+import type { DownloadStart, PageDownloadResult } from "../../../src/platform/web_view.js";
 import { HAND_OFF_WINDOW_MS, HeldDownloads } from "../../../src/shell/download_holds.js";
 import { mediaTypeOf } from "../../../src/bridge/file_choice.js";
 import { saveBytes } from "./download_path.js";
 import { ignore, messageOf, short, type EngineLink } from "./engine_link.js";
+import type { PageReader } from "./page_reader.js";
 
 /**
  * Downloads: Chromium's download of whatever turned out to be one is held and reported to the shell;
@@ -23,6 +24,8 @@ export interface SavedDownload {
 
 export class Downloads {
   private readonly held = new HeldDownloads<Download>();
+  /** The origin of the frame that began each download, by URL, as Chromium announced it. */
+  private readonly initiators = new Map<string, string>();
 
   constructor(
     private readonly link: EngineLink,
@@ -40,14 +43,73 @@ export class Downloads {
       void download.delete().catch(ignore);
     }, HAND_OFF_WINDOW_MS).unref();
     link.emit(hostEvent("download started", { url: short(url) }));
-    link.report({
-      kind: "download",
-      url,
-      userAgent: "",
-      contentDisposition: "",
-      mimeType: "",
-      contentLength: -1,
-    });
+    void this.initiatorOf(url).then((initiatorOrigin) =>
+      link.report({
+        kind: "download",
+        url,
+        userAgent: "",
+        contentDisposition: "",
+        mimeType: "",
+        contentLength: -1,
+        initiatorOrigin,
+      }),
+    );
+  }
+
+  /** Chromium is about to download `url` for a frame of `origin`. */
+  willBegin(url: string, origin: string): void {
+    this.initiators.set(url, origin);
+  }
+
+  /** The announcing event and Playwright's come on different sessions, in either order; "" when none came. */
+  private async initiatorOf(url: string): Promise<string> {
+    for (let wait = 0; wait < 10; wait++) {
+      const origin = this.initiators.get(url);
+      if (origin !== undefined) {
+        this.initiators.delete(url);
+        return origin;
+      }
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return "";
+  }
+
+  /**
+   * A download the trusted page made: Chromium's own copy is dropped and the bytes are read through the
+   * page, `chunkBytes` at a time, straight into the part file.
+   */
+  async fromPage(
+    start: DownloadStart,
+    reader: PageReader,
+    chunkBytes: number,
+    maxBytes: number,
+  ): Promise<PageDownloadResult> {
+    const own = this.held.take(start.url);
+    const name = own?.suggestedFilename() || "download";
+    void own?.delete().catch(ignore);
+    let id: string | null = null;
+    try {
+      const blob = await reader.open(start.url);
+      id = blob.id;
+      if (blob.size > maxBytes) return { outcome: "too-large", name, bytes: blob.size };
+      const opened = blob;
+      async function* chunks(): AsyncGenerator<Uint8Array> {
+        for (let offset = 0; offset < opened.size; offset += chunkBytes) {
+          const length = Math.min(chunkBytes, opened.size - offset);
+          const bytes = await reader.chunk(opened.id, offset, length);
+          if (bytes.byteLength !== length)
+            throw new Error(`the page gave ${bytes.byteLength} of ${length} bytes at ${offset}`);
+          yield bytes;
+        }
+      }
+      const saved = await this.save(name, blob.type || mediaTypeOf(name), chunks());
+      return { outcome: "saved", name, bytes: saved.bytes };
+    } catch (error) {
+      this.link.emit(hostEvent("download not saved", { url: short(start.url), error: messageOf(error) }));
+      return { outcome: "failed", name, error: messageOf(error) };
+    } finally {
+      if (id !== null) await reader.close(id).catch(ignore);
+    }
   }
 
   async handOff(start: DownloadStart): Promise<void> {
