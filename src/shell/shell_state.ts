@@ -62,6 +62,8 @@ export class ShellState implements ScreenState, BridgeHost {
   private _sentFrom: Promise<number | null> | null = null;
   /** Settles once every mark of entries the page added by itself, asked for so far, is made. */
   private _marks: Promise<void> = Promise.resolve();
+  /** The entry a history move of the shell's goes to. */
+  private _backTo = -1;
   /** Until when (wall-clock micros) a history move of the shell's is under way. */
   private _backUntil = 0;
   /** The decisions per history entry: where back may go, which documents may speak. */
@@ -165,7 +167,15 @@ export class ShellState implements ScreenState, BridgeHost {
         const early = requestDecision(event, now, this._backUntil, this.env.trustedHost);
         if (early === "refuse" && !event.mainFrame) report("frame");
         const decision = early === "policy" ? this._decideLink(event.url) : early;
-        if (event.mainFrame && !event.redirect && decision === "load") this._leaving(event.userInput);
+        // A reload stays in its entry: nothing to note.
+        if (
+          event.mainFrame &&
+          !event.redirect &&
+          decision === "load" &&
+          event.url !== this._lastTrustedPage
+        ) {
+          this._leaving(event.userInput);
+        }
         return decision;
       }
       case "newWindow": {
@@ -212,8 +222,8 @@ export class ShellState implements ScreenState, BridgeHost {
    * sees its URL like any navigation, and the view goes back to the last trusted page.
    */
   _onCommit({ url, entryId }: MainFrameCommit): CommitDecision {
-    // The view has moved: a back step under way has arrived.
-    this._backUntil = 0;
+    // The view has arrived where the shell moved it; the page's own commits meanwhile do not end the step.
+    if (entryId === this._backTo) this._backUntil = 0;
     const verdict = judgeCommit(url, this.env.trustedHost, this._lastTrustedPage);
     if (verdict.decision === "show") {
       this._lastTrustedPage = verdict.trusted;
@@ -273,6 +283,7 @@ export class ShellState implements ScreenState, BridgeHost {
   /** A history move of the shell's; until the view has moved, the page's own navigations wait. */
   private _goTo(entryId: number): Promise<void> {
     this._backUntil = this.env.platform.system.nowMicros() + BACK_STEP_MICROS;
+    this._backTo = entryId;
     this._sentFrom = null;
     return this.web.goToEntry(entryId);
   }
@@ -329,8 +340,6 @@ export class ShellState implements ScreenState, BridgeHost {
     let target: { readonly id: number } | null;
     try {
       const history = await this.web.history();
-      // What the page added by itself up to now counts for this press.
-      await this._marks;
       target = this._history.backTarget(history, (url) => isTrusted(url, this.env.trustedHost));
     } catch {
       return;

@@ -754,9 +754,10 @@ const ABUSE_CASES: readonly AbuseCase[] = [
         html(`<h1>Schleife</h1><script>setTimeout(() => location.reload(), 0);</script>`),
       );
       // Reloaded before it ever finishes loading: it is never announced.
-      await untilLogged(preview, `navigation reported: ${START}schleife.html`, () =>
-        preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined),
-      );
+      await untilLogged(preview, `navigation reported: ${START}schleife.html`, async () => {
+        await asTheUser(preview);
+        await preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined);
+      });
       // It goes on reloading by itself.
       await preview.log.waitFor(`navigation reported: ${START}schleife.html`, 5000, preview.log.lines.length);
       await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());

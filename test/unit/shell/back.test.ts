@@ -165,10 +165,13 @@ describe("back over the page's own navigations", () => {
     await state._onBack(false);
     expect(web.navigate(pageRequest(`${SELF}?neu`, { userInput: false }))).toBe("refuse");
     system.wallMicros += 5_000_000;
-    expect(web.navigate(pageRequest(`${SELF}?neu`, { userInput: false }))).toBe("load");
-    // Once the view has moved, at once.
+    expect(web.navigate(pageRequest(`${SELF}?neu`))).toBe("load");
+    // Once the view is where back took it, at once; the page's own commit meanwhile does not end the step.
+    web.commit(SELF);
     await state._onBack(false);
-    web.commit(START, true);
+    web.wiring!.onMainFrameCommit({ url: SELF, entryId: 99 });
+    expect(web.navigate(pageRequest(`${SELF}?neu`, { userInput: false }))).toBe("refuse");
+    web.wiring!.onMainFrameCommit({ url: web.currentEntry!.url, entryId: web.currentEntry!.id });
     expect(web.navigate(pageRequest(`${SELF}?neu`, { userInput: false }))).toBe("load");
   });
 });
