@@ -6,6 +6,7 @@ import type {
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
+  NavigationDecision,
   NavigationEvent,
   NavigationHistory,
   NavigationWiring,
@@ -108,6 +109,8 @@ export class ChromiumEngine implements EngineLink {
   private readonly downloads: Downloads;
   private targetId = "";
   private browserContextId: string | undefined = undefined;
+  /** The top document (by generation) in which the user's input was last heard. */
+  private inputIn = -1;
 
   private constructor(
     private readonly options: EngineOptions,
@@ -130,7 +133,12 @@ export class ChromiumEngine implements EngineLink {
       emit: this.emit,
     });
     this.bindings = new FrameBindings(this);
-    this.gate = new NavigationGate(this, () => this.page.url(), options.ticketLifetimeMs);
+    this.gate = new NavigationGate(
+      this,
+      () => this.page.url(),
+      () => this.inputIn === this.guard.generation,
+      options.ticketLifetimeMs,
+    );
     refuseTlsErrorsAndAuth(this);
     this.popups = new PopupGuard(
       this,
@@ -209,10 +217,18 @@ export class ChromiumEngine implements EngineLink {
       }
     });
     const history = this.bindings.add("history", (payload, context) => {
+      const top = context.frameId === this.mainFrameId;
+      if (payload === "input") {
+        if (top) this.inputIn = context.generation;
+        return;
+      }
       const earlier = Number(payload);
-      if (context.frameId !== this.mainFrameId || !Number.isSafeInteger(earlier) || earlier < 0) return;
+      if (!Number.isSafeInteger(earlier) || earlier < 0) return;
+      // A frame's entries are the page's too; a frame cannot tell which of the page's come before its own,
+      // so only the one entry its push followed is its.
+      const own = top ? earlier : Math.min(earlier, 1);
       // After the commit of the entry it added, so that the shell sees the history with it.
-      this.guard.afterDecisions(() => this.wiring?.onEntriesAddedWithoutActivation?.(earlier));
+      this.guard.afterDecisions(() => this.wiring?.onEntriesAddedWithoutActivation?.(own));
     });
     const { cdp } = this;
     await Promise.all([
@@ -246,7 +262,6 @@ export class ChromiumEngine implements EngineLink {
     cdp.on("Inspector.targetCrashed", () => this.rendererGone());
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== this.mainFrameId) return;
-      this.gate.backDone();
       this.guard.movedWithinDocument(e.url);
     });
   }
@@ -277,11 +292,13 @@ export class ChromiumEngine implements EngineLink {
     this.cdp.send(method, params as never).catch(ignore);
   }
 
-  report(event: NavigationEvent): void {
+  /** The shell's answer; without one (no wiring yet, or a handler that throws) nothing loads. */
+  report(event: NavigationEvent): NavigationDecision {
     try {
-      this.wiring?.onNavigation(event);
+      return this.wiring?.onNavigation(event) ?? "refuse";
     } catch (error) {
       this.emit(hostEvent("failed", { what: "navigation handler", error: messageOf(error) }));
+      return "refuse";
     }
   }
 
@@ -335,17 +352,6 @@ export class ChromiumEngine implements EngineLink {
     return this.bindings.addJavaScriptChannel(name, allowedOrigin, receiver);
   }
 
-  /**
-   * Takes over the page's own navigation to `url` while it waits for the shell's answer: called at once from
-   * within the report, so the page's unload handlers run once, for the navigation that leaves it.
-   */
-  claimPageNavigation(url: string, headers: Readonly<Record<string, string>>): boolean {
-    if (this.closed || !this.gate.claim(url, headers)) return false;
-    this.guard.loadStarted();
-    this.emit(hostEvent("loading", { url: short(url) }));
-    return true;
-  }
-
   /** Starts the load and resolves once Chromium has taken it. */
   async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     const { tickets } = this.gate;
@@ -378,7 +384,6 @@ export class ChromiumEngine implements EngineLink {
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.
     this.emit(hostEvent("going back", { url: short(entry.url) }));
-    this.gate.backStarted();
     await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
   }
 
