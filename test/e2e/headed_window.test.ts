@@ -124,6 +124,8 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
 
   it("covers nothing of the page: a fixed bottom bar is fully visible and tappable, back is the strip below; screenshot in out/headed-bottom-bar.png", async () => {
     const { page, ui } = preview!;
+    // After a key press of the user's: a page the start page sends on by itself would be stepped over by back.
+    await page.keyboard.press("Shift");
     await untilAnnounced(preview!, "/leiste.html", () => page.evaluate(`location.assign("leiste.html")`));
     await page.waitForTimeout(500);
     const cdp = await page.context().newCDPSession(page);
