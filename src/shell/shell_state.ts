@@ -62,8 +62,6 @@ export class ShellState implements ScreenState, BridgeHost {
   private _lastTrustedPage: string | null = null;
   /** The entry whose document is sending the view on without the user's input, until the next commit. */
   private _sentFrom: Promise<number | null> | null = null;
-  /** Settles once every mark of entries the page added by itself, asked for so far, is made. */
-  private _marks: Promise<void> = Promise.resolve();
   /** The entry a history move of the shell's goes to. */
   private _backTo = -1;
   /** Until when (wall-clock micros) a history move of the shell's is under way. */
@@ -315,10 +313,9 @@ export class ShellState implements ScreenState, BridgeHost {
     );
   }
 
-  /** Entries being marked as the page's own; a back press waits for them. */
+  /** Entries being marked as the page's own; a failed history query leaves them unmarked. */
   private _marking(step: Promise<void>): void {
-    const marked = step.catch(ignore);
-    this._marks = this._marks.then(() => marked);
+    step.catch(ignore);
   }
 
   openOutside(uri: string): void {
