@@ -23,6 +23,7 @@ import { GATE_PATTERNS, NavigationGate } from "./navigation_gate.js";
 import { answerPageDialog } from "./page_dialogs.js";
 import {
   externalLinkScript,
+  fixedWindowScript,
   fullscreenGuardScript,
   historyScript,
   keptAfterDocumentOpen,
@@ -247,6 +248,11 @@ export class ChromiumEngine implements EngineLink {
           ]),
         ].join("\n"),
         worldName: HOST_WORLD,
+        runImmediately: true,
+      }),
+      // In the page's own world: that is where the page calls them.
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: fixedWindowScript(),
         runImmediately: true,
       }),
     ]);

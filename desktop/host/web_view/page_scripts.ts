@@ -163,3 +163,48 @@ export function historyScript(binding: string): string {
   });
 })();`;
 }
+
+/**
+ * The app's window is the phone's: `moveTo`, `moveBy`, `resizeTo` and `resizeBy` do nothing, as in an app's
+ * web view. Chromium carries them out for an app window and tells no one that the window moved, so they are
+ * stopped where they are called: in the page's own world of every frame, fixed so that no script can put
+ * them back. Another window's copy works on this one as well: a new window's, handed back by `open()`
+ * before the host can reach it, is fixed in the same call.
+ */
+export function fixedWindowScript(): string {
+  return `(() => {
+  const names = ["moveTo", "moveBy", "resizeTo", "resizeBy"];
+  const fix = (win) => {
+    for (const name of names) {
+      const keep = { [name]() {} }[name];
+      try {
+        Object.defineProperty(win, name, { value: keep, writable: false, enumerable: true, configurable: false });
+      } catch {}
+    }
+    let open;
+    try { open = win.open; } catch { return; }
+    if (typeof open !== "function") return;
+    const opened = { open(...args) {
+      const handle = Reflect.apply(open, this, args);
+      if (handle) fix(handle);
+      return handle;
+    } }.open;
+    try {
+      Object.defineProperty(win, "open", { value: opened, writable: false, enumerable: true, configurable: false });
+    } catch {}
+    // Called with three arguments, document.open opens a window too.
+    let proto;
+    try { proto = win.Document.prototype; } catch { return; }
+    const openDocument = proto.open;
+    const openedDocument = { open(...args) {
+      const result = Reflect.apply(openDocument, this, args);
+      if (args.length >= 3 && result && result !== this) fix(result);
+      return result;
+    } }.open;
+    try {
+      Object.defineProperty(proto, "open", { value: openedDocument, writable: false, enumerable: false, configurable: false });
+    } catch {}
+  };
+  fix(globalThis);
+})();`;
+}
