@@ -9,13 +9,14 @@ import { DEVICES, type DevicePreset } from "./devices.js";
 import { startPreview as startHost, type Preview } from "./preview.js";
 import type { LogRecord, RecordOf } from "../host/preview_log.js";
 import type { PreviewEvent, PreviewKind } from "../host/events.js";
-import type { NetworkProfile, PreviewOptions } from "../host/preview_options.js";
+import type { ColorScheme, NetworkProfile, PreviewOptions } from "../host/preview_options.js";
 import { routeShotPath, takeShot, type ShotOptions } from "./screenshots.js";
 import type { LocationSetting } from "../host/services/desktop_permissions.js";
 import { shellGoto, type GotoOutcome } from "./shell_goto.js";
 
 export { DEVICES, UsageError };
 export type {
+  ColorScheme,
   DevicePreset,
   GotoOutcome,
   LocationSetting,
@@ -60,6 +61,14 @@ export interface ShellPreviewOptions {
   readonly locale?: string;
   /** `--device`: "small", "default", "large", "tablet". */
   readonly device?: string;
+  /** `--viewport`: the web view's size in CSS pixels, over the device's. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** `--pixel-ratio`: device pixels per CSS pixel, over the device's. */
+  readonly pixelRatio?: number;
+  /** `--landscape`: width and height swapped. */
+  readonly landscape?: boolean;
+  /** `--color-scheme`: "dark" (the default) or "light", the phone's theme as pages see it. */
+  readonly colorScheme?: ColorScheme;
   /** `--network` (default "online"); `setNetwork()` switches it later. */
   readonly network?: NetworkProfile;
   /** `--no-update-check` as `false`: no check at start or on focus; a page's request still checks. */
@@ -188,6 +197,10 @@ export function optionsToChoices(options: ShellPreviewOptions): PreviewChoices {
     images: options.images,
     locale: options.locale,
     device: options.device,
+    viewport: options.viewport,
+    pixelRatio: options.pixelRatio,
+    landscape: options.landscape,
+    colorScheme: options.colorScheme,
     network: options.network,
     updateCheck: options.updateCheck,
     openOutside: options.openOutside,
