@@ -1,14 +1,28 @@
 // Brings a fresh clone to a runnable state: npm packages, and Chromium where it can be installed.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 
+const lockDigest = (dir) =>
+  createHash("sha256")
+    .update(readFileSync(join(dir, "package-lock.json")))
+    .digest("hex");
+const setupMarker = (dir) => join(dir, "node_modules", ".lumbra-setup");
+
+// By the lock file's content: a checkout or merge that rewrites it unchanged must not reinstall (an
+// `npm ci` empties node_modules under whatever runs from it, tests included).
 function needsNpmInstall(dir = root) {
-  const marker = join(dir, "node_modules", ".package-lock.json");
-  if (!existsSync(marker)) return true;
-  return statSync(join(dir, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs;
+  const npmMarker = join(dir, "node_modules", ".package-lock.json");
+  if (!existsSync(npmMarker)) return true;
+  if (existsSync(setupMarker(dir))) return readFileSync(setupMarker(dir), "utf8") !== lockDigest(dir);
+  return statSync(join(dir, "package-lock.json")).mtimeMs > statSync(npmMarker).mtimeMs;
+}
+
+function installed(dir) {
+  writeFileSync(setupMarker(dir), lockDigest(dir));
 }
 
 function findChromium() {
@@ -27,6 +41,7 @@ if (needsNpmInstall()) {
   console.log("setup: installing npm packages …");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
 }
+installed(root);
 
 // The Android app is a package of its own (NativeScript and its webpack), type-checked and bundled by the
 // tests; the preview does not need it.
@@ -35,6 +50,7 @@ if (process.argv.includes("--android") && needsNpmInstall(androidDir)) {
   console.log("setup: installing the Android app's npm packages …");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: androidDir, stdio: "inherit" });
 }
+if (process.argv.includes("--android")) installed(androidDir);
 
 if (!findChromium()) {
   const isRoot = process.getuid?.() === 0;

@@ -13,7 +13,8 @@ export interface HostFields {
   "preview closed": Record<never, never>;
   signal: { readonly signal: string };
   "no screenshot": { readonly reason: string };
-  "screenshot saved": { readonly path: string; readonly route: string | null };
+  /** `route`: the address shown when it was taken; `asked`: the route asked for (null: the first page). */
+  "screenshot saved": { readonly path: string; readonly route: string | null; readonly asked: string | null };
   "screenshot failed": { readonly error: string };
   // The shell's own UI
   app: { readonly title: string; readonly brightness: string; readonly seed: string };
@@ -161,7 +162,8 @@ const HOST_TEXT: { readonly [K in HostKind]: (f: HostFields[K]) => string } = {
   "preview closed": () => "preview closed",
   signal: (f) => `${f.signal} — closing`,
   "no screenshot": (f) => `no screenshot: ${f.reason}`,
-  "screenshot saved": (f) => `screenshot saved: ${f.path}${f.route === null ? "" : ` (${f.route})`}`,
+  "screenshot saved": (f) =>
+    `screenshot saved: ${f.path}${f.route === null ? "" : ` (${f.route}${f.asked === null ? "" : `, asked ${f.asked}`})`}`,
   "screenshot failed": (f) => `screenshot failed: ${f.error}`,
   app: (f) => `app "${f.title}" (${f.brightness} theme, seed #${f.seed})`,
   "ui problem": (f) =>

@@ -30,6 +30,8 @@ export interface PreviewOptions {
   readonly deviceScaleFactor: number;
   /** The language of pages and of Chromium's own texts. */
   readonly locale: string;
+  /** The phone's system theme, as pages see it; the shell's own dialogs keep its dark theme either way. */
+  readonly colorScheme: ColorScheme;
   /** How long a load the shell asked for may take to reach the navigation gate. */
   readonly ticketLifetimeMs: number;
   /** The program outside-app links are handed to; undefined: xdg-open from PATH when there is a window. */
@@ -45,6 +47,9 @@ export interface PreviewOptions {
   /** Where log lines go besides `preview.log`; null: nowhere. */
   readonly output: ((line: string) => void) | null;
 }
+
+export type ColorScheme = "dark" | "light";
+export const COLOR_SCHEMES: readonly ColorScheme[] = ["dark", "light"];
 
 export type NetworkProfile = "online" | "offline" | "slow-mobile";
 export const NETWORK_PROFILES: readonly NetworkProfile[] = ["online", "offline", "slow-mobile"];
@@ -69,6 +74,7 @@ export const DEFAULT_OPTIONS: PreviewOptions = {
   window: { width: 412, height: 915 },
   deviceScaleFactor: DEFAULT_PHONE.deviceScaleFactor,
   locale: DEFAULT_PHONE.locale,
+  colorScheme: "dark",
   ticketLifetimeMs: TICKET_LIFETIME_MS,
   updateCheck: true,
   openOutside: false,

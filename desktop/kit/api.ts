@@ -9,13 +9,14 @@ import { DEVICES, type DevicePreset } from "./devices.js";
 import { startPreview as startHost, type Preview } from "./preview.js";
 import type { LogRecord, RecordOf } from "../host/preview_log.js";
 import type { PreviewEvent, PreviewKind } from "../host/events.js";
-import type { NetworkProfile, PreviewOptions } from "../host/preview_options.js";
-import { routeShotPath, takeShot, type ShotOptions } from "./screenshots.js";
+import type { ColorScheme, NetworkProfile, PreviewOptions } from "../host/preview_options.js";
+import { shootRoutes, takeShot, type ShotOptions } from "./screenshots.js";
 import type { LocationSetting } from "../host/services/desktop_permissions.js";
 import { shellGoto, type GotoOutcome } from "./shell_goto.js";
 
 export { DEVICES, UsageError };
 export type {
+  ColorScheme,
   DevicePreset,
   GotoOutcome,
   LocationSetting,
@@ -60,6 +61,14 @@ export interface ShellPreviewOptions {
   readonly locale?: string;
   /** `--device`: "small", "default", "large", "tablet". */
   readonly device?: string;
+  /** `--viewport`: the web view's size in CSS pixels, over the device's. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** `--pixel-ratio`: device pixels per CSS pixel, over the device's. */
+  readonly pixelRatio?: number;
+  /** `--landscape`: width and height swapped. */
+  readonly landscape?: boolean;
+  /** `--color-scheme`: "dark" (the default) or "light", the phone's theme as pages see it. */
+  readonly colorScheme?: ColorScheme;
   /** `--network` (default "online"); `setNetwork()` switches it later. */
   readonly network?: NetworkProfile;
   /** `--no-update-check` as `false`: no check at start or on focus; a page's request still checks. */
@@ -162,7 +171,12 @@ export interface ShellPreview {
   setNetwork(profile: NetworkProfile): Promise<void>;
   /** A PNG of the page now, after the waits asked for. */
   screenshot(path: string, options?: ShotOptions): Promise<void>;
-  /** Loads each path of the trusted host and saves `<dir>/<route>.png`; returns the files. */
+  /**
+   * Loads each path of the trusted host in turn, in this preview (what one route leaves, the next sees),
+   * and saves it as `<dir>/<route shown>.png`: named by the address the view shows when it is taken, which
+   * a redirect makes another than the one asked for; returns the files. Each gets a `screenshot saved`
+   * record with both routes.
+   */
   screenshotRoutes(routes: readonly string[], dir: string, options?: ShotOptions): Promise<string[]>;
   /** Closes Chromium and the demo site; removes the state folder when it was the preview's own. */
   stop(): Promise<void>;
@@ -188,6 +202,10 @@ export function optionsToChoices(options: ShellPreviewOptions): PreviewChoices {
     images: options.images,
     locale: options.locale,
     device: options.device,
+    viewport: options.viewport,
+    pixelRatio: options.pixelRatio,
+    landscape: options.landscape,
+    colorScheme: options.colorScheme,
     network: options.network,
     updateCheck: options.updateCheck,
     openOutside: options.openOutside,
@@ -309,17 +327,8 @@ function wrap(host: Preview, stop: () => Promise<void>): ShellPreview {
       ),
     setNetwork: (profile) => host.watch.setNetwork(profile),
     screenshot: (path, shot) => takeShot(page, path, shot, () => host.ui.screenshot()),
-    screenshotRoutes: async (routes, dir, shot) => {
-      const files: string[] = [];
-      for (const route of routes) {
-        const gone = await shellGoto(host, route);
-        if (!gone.announced) throw new Error(`${route} was not shown: ${gone.record.text}`);
-        const file = routeShotPath(dir, route);
-        await takeShot(page, file, shot, () => host.ui.screenshot());
-        files.push(file);
-      }
-      return files;
-    },
+    screenshotRoutes: async (routes, dir, shot) =>
+      (await shootRoutes(host, routes, dir, shot)).map((taken) => taken.path),
     stop,
   };
 }

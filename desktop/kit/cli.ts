@@ -6,8 +6,7 @@ import { dirname } from "node:path";
 import { parseCli, USAGE, UsageError, type CliChoices } from "./cli_options.js";
 import type { FirstPage } from "./first_page.js";
 import { startPreview, type Preview } from "./preview.js";
-import { routeShotPath, takeShot } from "./screenshots.js";
-import { shellGoto } from "./shell_goto.js";
+import { shootRoutes, takeShot } from "./screenshots.js";
 
 /** Exit statuses, as the README lists them. */
 const CLOSED = 0;
@@ -45,15 +44,9 @@ async function screenshot(preview: Preview, choices: CliChoices, file: string | 
     if (file !== null) {
       await mkdir(dirname(file), { recursive: true });
       await takeShot(preview.page, file, shots, () => preview.ui.screenshot());
-      preview.log.emit(hostEvent("screenshot saved", { path: file, route: null }));
+      preview.log.emit(hostEvent("screenshot saved", { path: file, route: null, asked: null }));
     }
-    for (const route of shots.routes) {
-      const gone = await shellGoto(preview, route);
-      if (!gone.announced) throw new Error(`${route} was not shown: ${gone.record.text}`);
-      const path = routeShotPath(shots.dir, route);
-      await takeShot(preview.page, path, shots, () => preview.ui.screenshot());
-      preview.log.emit(hostEvent("screenshot saved", { path, route }));
-    }
+    await shootRoutes(preview, shots.routes, shots.dir, shots);
     return CLOSED;
   } catch (error) {
     preview.log.emit(hostEvent("screenshot failed", { error: messageOf(error) }));

@@ -9,6 +9,8 @@ import { PROJECT_ROOT, projectPath } from "../project_paths.js";
 import { LOCATION_SETTINGS, type LocationSetting } from "../host/services/desktop_permissions.js";
 import { DEVICE_NAMES, devicePreset } from "./devices.js";
 import {
+  COLOR_SCHEMES,
+  type ColorScheme,
   DEFAULT_OPTIONS,
   NETWORK_PROFILES,
   type NetworkProfile,
@@ -55,6 +57,10 @@ Usage: npm start -- [options]        (installed as a package: npx lumbra-preview
   --locale <tag>             the phone's language, for pages and Chromium's own texts (default
                              ${DEFAULT_OPTIONS.locale})
   --device <name>            the phone's size: ${DEVICE_NAMES.join(", ")} (default default)
+  --viewport <w>x<h>         the web view's size in CSS pixels instead of the device's, e.g. 390x844
+  --pixel-ratio <n>          device pixels per CSS pixel instead of the device's, e.g. 3
+  --landscape                the phone turned on its side (width and height swapped)
+  --color-scheme <scheme>    the phone's theme pages see: ${COLOR_SCHEMES.join(", ")} (default dark)
   --network <profile>        ${NETWORK_PROFILES.join(", ")} (default online)
   --no-update-check          no update check at start or on focus; a page's request still checks
   --open-outside             hand outside-app links to the desktop (xdg-open); default: log only
@@ -162,6 +168,11 @@ export interface PreviewChoices {
   readonly images?: string;
   readonly locale?: string;
   readonly device?: string;
+  /** The web view's size in CSS pixels, over the device's. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly pixelRatio?: number;
+  readonly landscape?: boolean;
+  readonly colorScheme?: string;
   readonly network?: string;
   readonly updateCheck?: boolean;
   readonly openOutside?: boolean;
@@ -219,6 +230,10 @@ export function parseCli(
         "screenshot-routes": { type: "string" },
         "screenshot-dir": { type: "string" },
         device: { type: "string" },
+        viewport: { type: "string" },
+        "pixel-ratio": { type: "string" },
+        landscape: { type: "boolean" },
+        "color-scheme": { type: "string" },
         network: { type: "string" },
         "no-update-check": { type: "boolean" },
         "open-outside": { type: "boolean" },
@@ -259,6 +274,12 @@ export function parseCli(
       images: v.images,
       locale: v.locale,
       device: v.device,
+      viewport: v.viewport === undefined ? undefined : viewportText(v.viewport),
+      pixelRatio: textNumber(v["pixel-ratio"], /^[0-9]+(\.[0-9]+)?$/, 1, () =>
+        usage("--pixel-ratio", "a number, e.g. 2.75", v["pixel-ratio"]),
+      ),
+      landscape: v.landscape,
+      colorScheme: v["color-scheme"],
       network: v.network,
       updateCheck: v["no-update-check"] ? false : undefined,
       openOutside: v["open-outside"],
@@ -292,6 +313,16 @@ function textNumber(
   if (!shape.test(text)) throw refused();
   return Number(text) * scale;
 }
+
+function viewportText(text: string): { width: number; height: number } {
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec(text);
+  if (match === null) throw usage("--viewport", "width x height in CSS pixels, e.g. 390x844", text);
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+/** Sizes Chromium draws sensibly: a smartwatch-small view up to a large tablet's. */
+const VIEW_SIDE = { min: 200, max: 4096 };
+const PIXEL_RATIO = { min: 0.5, max: 5 };
 
 function positionText(text: string): { latitude: number; longitude: number } {
   const [lat, lon, more] = text.split(",").map((part) => Number(part.trim()));
@@ -378,6 +409,35 @@ export function checkChoices(
     if (device === null) throw new UsageError(`--device: one of ${DEVICE_NAMES.join(", ")}`);
     options.window = device.viewport;
     options.deviceScaleFactor = device.deviceScaleFactor;
+  }
+  if (c.viewport !== undefined) {
+    const { width, height } = c.viewport;
+    const side = (n: number): boolean => Number.isInteger(n) && n >= VIEW_SIDE.min && n <= VIEW_SIDE.max;
+    if (!side(width) || !side(height)) {
+      throw usage(
+        "--viewport",
+        `width and height whole CSS pixels from ${VIEW_SIDE.min} to ${VIEW_SIDE.max}`,
+        `${width}x${height}`,
+      );
+    }
+    options.window = { width, height };
+  }
+  if (c.pixelRatio !== undefined) {
+    const ratio = c.pixelRatio;
+    if (!(ratio >= PIXEL_RATIO.min && ratio <= PIXEL_RATIO.max)) {
+      throw usage("--pixel-ratio", `a number from ${PIXEL_RATIO.min} to ${PIXEL_RATIO.max}`, ratio);
+    }
+    options.deviceScaleFactor = ratio;
+  }
+  if (c.landscape) {
+    const upright = options.window ?? DEFAULT_OPTIONS.window;
+    options.window = { width: upright.height, height: upright.width };
+  }
+  if (c.colorScheme !== undefined) {
+    if (!COLOR_SCHEMES.includes(c.colorScheme as ColorScheme)) {
+      throw new UsageError(`--color-scheme: one of ${COLOR_SCHEMES.join(", ")}`);
+    }
+    options.colorScheme = c.colorScheme as ColorScheme;
   }
   if (c.network !== undefined) {
     if (!NETWORK_PROFILES.includes(c.network as NetworkProfile)) {

@@ -131,6 +131,7 @@ export async function startPreview(
           deviceScaleFactor: options.deviceScaleFactor,
           locale: options.locale,
           shellVersion: options.versionName,
+          colorScheme: options.colorScheme,
         },
         openerStubDir: join(stateDir, "no-opener"),
         versionCacheFile: join(stateDir, "chromium-version.json"),

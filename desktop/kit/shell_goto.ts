@@ -24,7 +24,24 @@ const ENDINGS: ReadonlySet<string> = new Set<PreviewKind>([
  * Playwright's own `page.goto()` sees its navigation aborted. An address of the trusted host is loaded
  * the way the policy would load it; any other goes through the page, and the shell hands it on.
  */
-export async function shellGoto(preview: Preview, target: string, timeoutMs = 15_000): Promise<GotoOutcome> {
+export function shellGoto(preview: Preview, target: string, timeoutMs = 15_000): Promise<GotoOutcome> {
+  return navigate(preview, target, timeoutMs, false);
+}
+
+/**
+ * Loads a route as `shellGoto` does, but takes whatever page the app ends up showing for it: a server's
+ * redirect or the app's own router may put another address in its place. `url` is the one asked for.
+ */
+export function showRoute(preview: Preview, target: string, timeoutMs = 15_000): Promise<GotoOutcome> {
+  return navigate(preview, target, timeoutMs, true);
+}
+
+async function navigate(
+  preview: Preview,
+  target: string,
+  timeoutMs: number,
+  anyPage: boolean,
+): Promise<GotoOutcome> {
   const base = preview.page.url().startsWith("https://") ? preview.page.url() : preview.startUrl;
   const url = new URL(target, base).href;
   const from = preview.log.records.length;
@@ -33,7 +50,7 @@ export async function shellGoto(preview: Preview, target: string, timeoutMs = 15
   const scrollOnly = url.includes("#") && sameDocument(preview.page.url(), url);
   const ended = preview.log.waitForRecord(
     (r) =>
-      (r.kind === "page announced" && sameDocument(r.fields.url, url)) ||
+      (r.kind === "page announced" && (sameDocument(r.fields.url, url) || (anyPage && !scrollOnly))) ||
       (scrollOnly && r.kind === "route changed" && r.fields.how === "hash" && r.fields.url === url) ||
       ENDINGS.has(r.kind),
     timeoutMs,

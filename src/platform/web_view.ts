@@ -3,8 +3,8 @@
  * asynchronously queues the calls and applies them in the order they were made.
  *
  * Configuration calls resolve when applied and reject with a readable message when the host cannot.
- * The web view never follows a reported navigation by itself: it reports it and loads a URL only when
- * `loadUrl` asks.
+ * The web view never follows a reported navigation by itself: it reports it and does what the shell's
+ * answer says, at once, in the engine's own terms.
  */
 
 /**
@@ -39,7 +39,15 @@ export type PageDownloadResult =
   /** Not read or not written; nothing is left under the final name. */
   | { readonly outcome: "failed"; readonly name: string; readonly error: string };
 
-/** One thing the web view was about to do, reported instead of done. */
+/** A request with a body (a form's POST), as the engine saw it. */
+export interface RequestBody {
+  /** A form the page has just sent; false for a reload or history move onto a form's result. */
+  readonly fresh: boolean;
+  /** The address of the top document that sent it. */
+  readonly from: string;
+}
+
+/** One thing the web view was about to do, reported before it is done. */
 export type NavigationEvent =
   | {
       /** A frame was about to load `url`. */
@@ -47,11 +55,34 @@ export type NavigationEvent =
       readonly url: string;
       readonly mainFrame: boolean;
       readonly headers: Readonly<Record<string, string>>;
+      /** The user's input started it (a tap, a key); false for a script, a timer, a meta refresh. */
+      readonly userInput: boolean;
+      /** The engine follows a server's redirect of a request it was already let make. */
+      readonly redirect: boolean;
+      /** For a frame: it holds a document of its page already, so this is one of its later navigations. */
+      readonly frameLoaded: boolean;
+      /** Absent for a GET. */
+      readonly body?: RequestBody;
     }
   /** A page opened a window: it is never shown; `url` is the first address the window asked for ("" for none). */
   | { readonly kind: "newWindow"; readonly url: string }
   /** A load turned out to be a download; nothing is fetched until the shell hands it off. */
   | ({ readonly kind: "download" } & DownloadStart);
+
+/**
+ * What the shell answers for a reported navigation, synchronously, inside the report. Only "load" lets the
+ * engine go on with it, as the page asked it (replace or push, redirects, body, referrer, unload handlers);
+ * every other answer cancels it, and the shell has done what follows itself. A window the page opened is
+ * never shown whatever the answer; on "load" the shell has asked the top view to load its address.
+ */
+export type NavigationDecision =
+  | "load"
+  /** Goes nowhere. */
+  | "refuse"
+  /** Handed to an outside app. */
+  | "outside"
+  /** Handed off as a download (or refused as one); the engine fetches nothing itself. */
+  | "download";
 
 /** What the shell answers for a document the main frame commits. */
 export type CommitDecision = "show" | "stop";
@@ -75,7 +106,7 @@ export interface NavigationHistory {
 }
 
 export interface NavigationWiring {
-  readonly onNavigation: (event: NavigationEvent) => void;
+  readonly onNavigation: (event: NavigationEvent) => NavigationDecision;
   /** The document of `entryId` finished loading; reported only for documents the shell let show. */
   readonly onPageFinished: (url: string, entryId: number) => void;
   /**
@@ -86,7 +117,8 @@ export interface NavigationWiring {
    * failed load is asked about with the address that failed.
    * On "stop" the host stops that document at once: it is not shown (or no longer, when the engine has
    * already drawn it), no script runs in it and no page-finished report follows for it. The shell then
-   * takes the view back to a trusted page itself.
+   * takes the view back to a trusted page itself. Each commit is asked once: a later report of the same
+   * commit (an engine that tells of one commit twice) gets the first answer and never stops the view again.
    */
   readonly onMainFrameCommit: (commit: MainFrameCommit) => CommitDecision;
   /**
@@ -144,7 +176,7 @@ export interface WebViewController {
     allowedOrigin: string,
     receiver: (message: ChannelMessage) => void,
   ): Promise<void>;
-  /** From now on every navigation, new window and download start is reported, and never followed by the engine itself. */
+  /** From now on every navigation, new window and download start is reported first and carried out as answered. */
   setNavigationWiring(wiring: NavigationWiring): Promise<void>;
   /** GET with exactly these extra headers, in the main frame. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;

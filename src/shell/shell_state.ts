@@ -12,6 +12,7 @@ import type {
   LocationAnswer,
   LocationPrompt,
   MainFrameCommit,
+  NavigationDecision,
   NavigationEvent,
   ViewRestart,
   WebViewController,
@@ -31,10 +32,11 @@ import {
 } from "../common/constants.js";
 import { backAtStart } from "./back.js";
 import { judgeCommit } from "./commits.js";
-import { judgeLink } from "./links.js";
+import { judgeLink, type LinkVerdict } from "./links.js";
 import { answerLocationPrompt } from "./location.js";
 import { refusedMessage } from "./messages.js";
 import { RendererRecovery } from "./renderer_recovery.js";
+import { BACK_STEP_MICROS, linkDecision, requestDecision } from "./navigation.js";
 import { openOutside } from "./outside.js";
 import { downloadRoute, pageDownloadSnack } from "./page_downloads.js";
 import { SnackQueue } from "./snack_queue.js";
@@ -42,7 +44,8 @@ import { isPlaceholderUrl, WebHistory } from "./web_history.js";
 import { reportShell } from "../common/shell_report.js";
 import { isOnTrustedOrigin, isTrusted, trustedCanonical } from "../common/trust.js";
 
-export type NavigationDecision = "allow" | "block";
+/** The link policy's answer: the URL may load in the view, or not. */
+export type PolicyAnswer = "allow" | "block";
 
 const ignore = (): void => undefined;
 
@@ -60,6 +63,12 @@ export class ShellState implements ScreenState, BridgeHost {
   _shellBuild = 0n;
   /** The last trusted document the main frame committed; where an untrusted commit is taken back to. */
   private _lastTrustedPage: string | null = null;
+  /** The entry whose document is sending the view on without the user's input, until the next commit. */
+  private _sentFrom: Promise<number | null> | null = null;
+  /** The entry a history move of the shell's goes to. */
+  private _backTo = -1;
+  /** Until when (wall-clock micros) a history move of the shell's is under way. */
+  private _backUntil = 0;
   /** The decisions per history entry: where back may go, which documents may speak. */
   readonly _history = new WebHistory();
   /** The host's screen behind the shell's one snack-bar queue. */
@@ -168,27 +177,48 @@ export class ShellState implements ScreenState, BridgeHost {
 
   /**
    * Only the main frame navigates; a new window becomes a navigation of it, unless it has no address to go
-   * to; a download of the trusted host is handed off, any other goes to an outside app like a link.
+   * to; a download of the trusted host is handed off, any other goes to an outside app like a link. The
+   * answer is given at once, and the host carries it out.
    */
-  private _onNavigationEvent(event: NavigationEvent): void {
+  private _onNavigationEvent(event: NavigationEvent): NavigationDecision {
     const report = (code: "frame" | "empty-window"): void =>
       reportShell(this.env.platform, { phase: "link", outcome: "refused", code, detail: { url: event.url } });
     switch (event.kind) {
-      case "request":
-        if (!event.mainFrame) return report("frame");
-        return this._follow(event.url, event.headers);
-      case "newWindow":
-        if (isPlaceholderUrl(event.url)) return report("empty-window");
-        return this._follow(event.url, {});
+      case "request": {
+        const now = this.env.platform.system.nowMicros();
+        const early = requestDecision(event, now, this._backUntil, this.env.trustedHost);
+        if (early === "refuse" && !event.mainFrame) report("frame");
+        const decision = early === "policy" ? this._decideLink(event.url) : early;
+        // A reload stays in its entry: nothing to note.
+        if (
+          event.mainFrame &&
+          !event.redirect &&
+          decision === "load" &&
+          event.url !== this._lastTrustedPage
+        ) {
+          this._leaving(event.userInput);
+        }
+        return decision;
+      }
+      case "newWindow": {
+        if (isPlaceholderUrl(event.url)) {
+          report("empty-window");
+          return "refuse";
+        }
+        const decision = this._decideLink(event.url);
+        const canonical = trustedCanonical(event.url, this.env.trustedHost);
+        if (decision === "load" && canonical !== null) this.web.loadUrl(canonical, {}).catch(ignore);
+        return decision;
+      }
       case "download": {
         const { kind: _kind, ...download } = event;
         const route = downloadRoute(download.url, download.initiatorOrigin ?? "", this.env.trustedHost);
+        if (route.kind === "link") return this._decideLink(download.url);
         if (route.kind === "hand-off")
           this.web.handOffDownload({ ...download, url: route.url }).catch(ignore);
         else if (route.kind === "from-page") this._saveFromPage(download, route.chunkBytes, route.maxBytes);
-        else if (route.kind === "link") this._onNavigation(download.url);
         else reportShell(this.env.platform, route.reason);
-        return;
+        return "download";
       }
     }
   }
@@ -214,20 +244,23 @@ export class ShellState implements ScreenState, BridgeHost {
       });
   }
 
-  private _follow(url: string, headers: Readonly<Record<string, string>>): void {
-    if (this._onNavigation(url) === "allow") {
-      const canonical = trustedCanonical(url, this.env.trustedHost);
-      if (canonical !== null) this.web.loadUrl(canonical, headers).catch(ignore);
-    }
+  /** The link policy's answer in the contract's terms. */
+  private _decideLink(url: string): NavigationDecision {
+    return linkDecision(this._judge(url));
+  }
+
+  /** The policy's verdict, reported, and handed to an outside app where it goes there. */
+  private _judge(url: string): LinkVerdict {
+    const verdict = judgeLink(url, this.env.trustedHost);
+    if (verdict.kind === "inside") return verdict;
+    reportShell(this.env.platform, verdict.reason);
+    if (verdict.kind === "outside") this.openOutside(verdict.url);
+    return verdict;
   }
 
   /** Trusted https URLs stay inside; anything else that parses goes to an outside app. */
-  _onNavigation(url: string): NavigationDecision {
-    const verdict = judgeLink(url, this.env.trustedHost);
-    if (verdict.kind === "inside") return "allow";
-    reportShell(this.env.platform, verdict.reason);
-    if (verdict.kind === "outside") this.openOutside(verdict.url);
-    return "block";
+  _onNavigation(url: string): PolicyAnswer {
+    return this._judge(url).kind === "inside" ? "allow" : "block";
   }
 
   /**
@@ -235,17 +268,22 @@ export class ShellState implements ScreenState, BridgeHost {
    * sees its URL like any navigation, and the view goes back to the last trusted page.
    */
   _onCommit({ url, entryId }: MainFrameCommit): CommitDecision {
+    // The view has arrived where the shell moved it; the page's own commits meanwhile do not end the step.
+    if (entryId === this._backTo) this._backUntil = 0;
     const verdict = judgeCommit(url, this.env.trustedHost, this._lastTrustedPage);
     if (verdict.decision === "show") {
       this._lastTrustedPage = verdict.trusted;
       this._history.shown(entryId);
+      this._arrived();
       return "show";
     }
     this._history.stopped(entryId);
+    this._sentFrom = null;
     reportShell(this.env.platform, verdict.reason);
-    // After the host has stopped the document, not inside its callback.
+    // After the host has stopped the document, not inside its callback. The engine's empty document is no
+    // link: no app is asked to open it.
     void Promise.resolve().then(() => {
-      this._onNavigation(url);
+      if (!isPlaceholderUrl(url)) this._onNavigation(url);
       this._returnTo(verdict.back);
     });
     return "stop";
@@ -256,20 +294,55 @@ export class ShellState implements ScreenState, BridgeHost {
     this.web
       .history()
       .then((history) => {
-        const target = this._history.backTarget(history, (u) => isTrusted(u, this.env.trustedHost));
-        return target !== null && target.url === back
-          ? this.web.goToEntry(target.id)
-          : this.web.loadUrl(back, {});
+        const target = this._history.returnTarget(history, back, (u) => isTrusted(u, this.env.trustedHost));
+        return target !== null ? this._goTo(target.id) : this.web.loadUrl(back, {});
       })
       .catch(() => this.web.loadUrl(back, {}))
       .catch(ignore);
   }
 
+  /**
+   * The page's own navigation goes on: without the user's input, the entry it leaves is noted (read from
+   * the view now, before the new document commits), to be stepped over once the new document sits after it.
+   */
+  private _leaving(userInput: boolean): void {
+    this._sentFrom = userInput
+      ? null
+      : this.web
+          .history()
+          .then((h) => h.entries[h.currentIndex]?.id ?? null)
+          .catch(() => null);
+  }
+
+  /** A document the shell lets show has committed. */
+  private _arrived(): void {
+    const sentFrom = this._sentFrom;
+    this._sentFrom = null;
+    if (sentFrom === null) return;
+    this._marking(
+      Promise.all([sentFrom, this.web.history()]).then(([from, history]) => {
+        if (from !== null) this._history.sentOnWithoutInput(history, from);
+      }),
+    );
+  }
+
+  /** A history move of the shell's; until the view has moved, the page's own navigations wait. */
+  private _goTo(entryId: number): Promise<void> {
+    this._backUntil = this.env.platform.system.nowMicros() + BACK_STEP_MICROS;
+    this._backTo = entryId;
+    this._sentFrom = null;
+    return this.web.goToEntry(entryId);
+  }
+
   private _onEntriesAddedWithoutActivation(earlier: number): void {
-    this.web
-      .history()
-      .then((history) => this._history.addedWithoutActivation(history, earlier))
-      .catch(ignore);
+    this._marking(
+      this.web.history().then((history) => this._history.addedWithoutActivation(history, earlier)),
+    );
+  }
+
+  /** Entries being marked as the page's own; a failed history query leaves them unmarked. */
+  private _marking(step: Promise<void>): void {
+    step.catch(ignore);
   }
 
   openOutside(uri: string): void {
@@ -317,7 +390,7 @@ export class ShellState implements ScreenState, BridgeHost {
       return;
     }
     if (target !== null) {
-      this.web.goToEntry(target.id).catch(ignore);
+      this._goTo(target.id).catch(ignore);
       return;
     }
     const now = this.env.platform.system.nowMicros();

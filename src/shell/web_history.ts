@@ -16,6 +16,17 @@ export function isPlaceholderUrl(url: string): boolean {
 export class WebHistory {
   private readonly stoppedIds: number[] = [];
   private readonly skippedIds: number[] = [];
+  /**
+   * The document of entry `from` sent the view to a new document without the user's input (a script, a
+   * timer, a meta refresh), and `history` is the view's history after that document committed. When the
+   * new document sits in an entry right after `from`, back steps over `from`, as over an entry a page
+   * pushed by itself; a replace or a reload left no such entry, and nothing is marked.
+   */
+  sentOnWithoutInput(history: NavigationHistory, from: number): void {
+    const current = history.entries[history.currentIndex];
+    const before = history.entries[history.currentIndex - 1];
+    if (current !== undefined && current.id !== from && before?.id === from) remember(this.skippedIds, from);
+  }
 
   /** The document of this entry was stopped at its commit. */
   stopped(entryId: number): void {
@@ -60,6 +71,25 @@ export class WebHistory {
       if (!this.skippedIds.includes(entry.id) && trusted(entry.url)) return entry;
     }
     return null;
+  }
+
+  /**
+   * Where a stopped document is taken back to by a history move, or null when only a new load of `back`
+   * gets there: the entry back goes to when it holds `back`; from the engine's blank entry below the first
+   * page, the nearest later entry the shell let show (a load there would drop every later entry).
+   */
+  returnTarget(
+    history: NavigationHistory,
+    back: string,
+    trusted: (url: string) => boolean,
+  ): HistoryEntry | null {
+    const { currentIndex, entries } = history;
+    const current = entries[currentIndex];
+    if (currentIndex === 0 && current !== undefined && isPlaceholderUrl(current.url)) {
+      return entries.slice(1).find((e) => trusted(e.url) && !this.stoppedIds.includes(e.id)) ?? null;
+    }
+    const target = this.backTarget(history, trusted);
+    return target !== null && target.url === back ? target : null;
   }
 }
 

@@ -87,6 +87,27 @@ describe("the page's own history moves", () => {
       url: second,
       mainFrame: true,
     });
-    expect(preview.log.ofKind("loading", from).map((r) => r.fields.url)).toContain(second);
+    // The shell let the page's own navigation go on; it loaded nothing again itself.
+    expect(preview.log.ofKind("loading", from).map((r) => r.fields.url)).not.toContain(second);
+  });
+
+  it("keeps a trusted page's location.replace() and a script's redirect a replace: no entry is added, back skips neither", async () => {
+    const { page, ui } = preview;
+    await untilAnnounced(preview, "/testing/lumbra/", () =>
+      page.evaluate(`location.href = ${JSON.stringify(START)}`).catch(() => undefined),
+    );
+    await untilAnnounced(preview, "/seite2.html", () => page.click("#link-internal"));
+    const length = await page.evaluate("history.length");
+    await untilAnnounced(preview, "/seite3.html", () =>
+      page.evaluate(`location.replace("seite3.html")`).catch(() => undefined),
+    );
+    expect(await page.evaluate("history.length")).toBe(length);
+    await untilAnnounced(preview, "/seite2.html?ersetzt", () =>
+      page.evaluate(`setTimeout(() => location.replace("seite2.html?ersetzt"), 0)`),
+    );
+    expect(await page.evaluate("history.length")).toBe(length);
+    // The entry of the second page now holds the replaced one: back goes to the start page.
+    await untilAnnounced(preview, "/testing/lumbra/", () => ui.back());
+    expect(page.url()).toBe(START);
   });
 });

@@ -1,5 +1,6 @@
 import { createServer } from "node:net";
-import { rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseCli, UsageError } from "../../desktop/kit/cli_options.js";
 import { DEFAULT_OPTIONS } from "../../desktop/host/preview_options.js";
@@ -62,6 +63,33 @@ describe("npm start", () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+
+  it("shoots the routes one after another in one preview, each named by the address it ended up on", async () => {
+    const stateDir = await freshStateDir();
+    stateDirs.push(stateDir);
+    const dir = join(stateDir, "bilder");
+    // The demo's server sends "/" on to the start page.
+    const run = await runCli([
+      "--state-dir",
+      stateDir,
+      "--screenshot-route",
+      "/testing/lumbra/seite2.html",
+      "--screenshot-route",
+      "/",
+      "--screenshot-dir",
+      dir,
+      "--exit-after-screenshot",
+      "--no-update-check",
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.stdout.match(/chromium started/g)).toHaveLength(1);
+    const saved = run.stdout.split("\n").filter((line) => line.includes("screenshot saved: "));
+    expect(saved.map((line) => line.replace(/^.*screenshot saved: /, ""))).toEqual([
+      `${join(dir, "testing_lumbra_seite2.html.png")} (https://lumbra.test/testing/lumbra/seite2.html, asked /testing/lumbra/seite2.html)`,
+      `${join(dir, "testing_lumbra.png")} (https://lumbra.test/testing/lumbra/, asked /)`,
+    ]);
+    expect((await readdir(dir)).sort()).toEqual(["testing_lumbra.png", "testing_lumbra_seite2.html.png"]);
   });
 
   it("prints its options with --help", async () => {

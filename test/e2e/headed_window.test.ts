@@ -5,6 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATUS_BAND_HEIGHT } from "../../desktop/host/chromium/launch.js";
+import type { Page } from "playwright-core";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { NAVIGATION_BAR_HEIGHT } from "../../desktop/host/ui/surface_style.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
@@ -90,6 +91,62 @@ function shareOf(
   return matching / ((bottom - top) * width);
 }
 
+/** The screen's pixels in a row span of the app window, to compare what shows there before and after. */
+function rowsOf(top: number, bottom: number, width: number): Buffer {
+  const shown = screen();
+  const rows: Buffer[] = [];
+  for (let y = origin.top + top; y < origin.top + bottom; y++) {
+    const from = (y * shown.width + origin.left) * 3;
+    rows.push(shown.rgb.subarray(from, from + width * 3));
+  }
+  return Buffer.concat(rows);
+}
+
+/** The window a page or the shell's surface is in, as Chromium places it. */
+async function windowOf(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = await cdp.send("Browser.getWindowForTarget");
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Ways a page tries to move or grow its window: each must leave the phone's window where it is. */
+const WINDOW_MOVES: ReadonlyArray<readonly [string, string]> = [
+  ["the page itself", `moveTo(0, 0); resizeTo(412, 1100)`],
+  ["by each step", `moveBy(-10, -10); resizeBy(0, 160)`],
+  [
+    "after taking the functions off the window",
+    `for (const name of ["moveTo", "resizeTo"]) { try { delete window[name]; } catch {} }
+     try { Object.defineProperty(window, "moveTo", { value: () => {} }); } catch {}
+     window.moveTo?.(0, 0); window.resizeTo?.(412, 1100)`,
+  ],
+  [
+    "a frame of its own origin, on the top window",
+    `const f = document.createElement("iframe");
+     f.srcdoc = "<script>top.moveTo(0, 0); top.resizeTo(412, 1100)</script>";
+     document.body.append(f); await new Promise((r) => setTimeout(r, 300)); f.remove()`,
+  ],
+  [
+    "a fresh frame's own copies, called on the top window",
+    `const f = document.createElement("iframe"); document.body.append(f);
+     f.contentWindow.moveTo.call(top, 0, 0); f.contentWindow.resizeTo.call(top, 412, 1100); f.remove()`,
+  ],
+  [
+    "a new window's copies, called on the opener",
+    `const w = open("about:blank"); w.moveTo.call(window, 0, 0); w.resizeTo.call(window, 412, 1100);
+     const x = w.open("about:blank"); x?.resizeBy.call(window, 0, 160);
+     const y = document.open("about:blank", "y", ""); y?.moveBy.call(window, -10, -10)`,
+  ],
+];
+
 describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
   let xvfb: { display: string; server: ChildProcess } | undefined;
   let preview: Preview | undefined;
@@ -124,6 +181,8 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
 
   it("covers nothing of the page: a fixed bottom bar is fully visible and tappable, back is the strip below; screenshot in out/headed-bottom-bar.png", async () => {
     const { page, ui } = preview!;
+    // After a key press of the user's: a page the start page sends on by itself would be stepped over by back.
+    await page.keyboard.press("Shift");
     await untilAnnounced(preview!, "/leiste.html", () => page.evaluate(`location.assign("leiste.html")`));
     await page.waitForTimeout(500);
     const cdp = await page.context().newCDPSession(page);
@@ -144,6 +203,34 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     await ui.surface.mouse.click(206, NAVIGATION_BAR_HEIGHT / 2);
     await expect.poll(() => page.url()).toBe("https://lumbra.test/testing/lumbra/");
   });
+
+  // Run twice: a case that holds only some of the time is a fault.
+  it.each([1, 2].flatMap((round) => WINDOW_MOVES.map(([how, script]) => [round, how, script] as const)))(
+    "keeps the phone's window where it is and the strip visible when a page moves it (round %i): %s",
+    async (_round, _how, script) => {
+      const { page, ui } = preview!;
+      const full = 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT;
+      const before = await windowOf(page);
+      origin = { left: before.left, top: before.top };
+      const strip = rowsOf(915 + STATUS_BAND_HEIGHT, full, 412);
+      await page.evaluate(`(async () => { ${script} })()`);
+      await page.waitForTimeout(400);
+      expect(await windowOf(page)).toEqual(before);
+      expect(await page.evaluate(`[screenX, screenY, outerWidth, outerHeight]`)).toEqual([
+        before.left,
+        before.top,
+        412,
+        915 + STATUS_BAND_HEIGHT,
+      ]);
+      // The shell's strip lies right below the page's window, and the screen shows it as before.
+      const own = await windowOf(ui.surface);
+      expect([own.left, own.top]).toEqual([before.left, before.top + before.height]);
+      // A new window shows over everything until the shell has closed it, which is not this window's doing.
+      await expect.poll(() => rowsOf(915 + STATUS_BAND_HEIGHT, full, 412).equals(strip)).toBe(true);
+      expect(await windowOf(page)).toEqual(before);
+      await saveScreen("headed-moved.png", 412, full);
+    },
+  );
 
   it("grows the shell's window over the page's foot for a snack bar only while it shows; screenshot in out/headed-snack.png", async () => {
     const { ui } = preview!;
@@ -190,6 +277,35 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     // A dialog of the shell, like a native one over the activity, is no lifecycle change of the app.
     expect(offered.log.ofKind("lifecycle")).toEqual([]);
   }
+
+  it.each([1, 2])(
+    "keeps the dialog over the whole page while the page keeps moving its window (round %i)",
+    async () => {
+      const offered = await startTestPreview({ headless: false });
+      try {
+        const { page, ui } = offered;
+        const full = 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT;
+        await ui.waitForDialog((title) => title.startsWith("lumbra-App "), 20_000);
+        await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBe(full);
+        const app = await windowOf(page);
+        await page.evaluate(`setInterval(() => { moveTo(screenX + 37, 0); resizeBy(0, 40); }, 50)`);
+        const seen: string[] = [];
+        for (let sample = 0; sample < 20; sample++) {
+          await page.waitForTimeout(100);
+          const [now, own] = await Promise.all([windowOf(page), windowOf(ui.surface)]);
+          seen.push(JSON.stringify({ app: now, surface: [own.left, own.top, own.width, own.height] }));
+        }
+        // The shell's window lies over the page's, band and strip included, every time it is looked at.
+        const expected = JSON.stringify({ app, surface: [app.left, app.top, 412, full] });
+        expect(seen.filter((s) => s !== expected)).toEqual([]);
+        origin = { left: app.left, top: app.top };
+        await saveScreen("headed-dialog-moving.png", 412, full);
+        expect(await ui.renderedText()).toContain("Jetzt aktualisieren");
+      } finally {
+        await stopPreview(offered);
+      }
+    },
+  );
 
   it("emulates the same phone as without a window", async () => {
     const seen = await preview!.page.evaluate(`[

@@ -96,7 +96,8 @@ const CASES: readonly Case[] = [
   {
     name: "the trusted page sends itself to about:blank",
     script: `location.href = "about:blank"`,
-    outcome: { outside: "about:blank" },
+    // Stopped and left: the engine's empty document is no link for an outside app.
+    outcome: "nothing",
   },
   {
     name: "the trusted page opens a blob: page of its own in the top view",
@@ -107,7 +108,7 @@ const CASES: readonly Case[] = [
   {
     name: "a frame of another origin sends the top to about:blank after a tap",
     tapInFrame: "#leer",
-    outcome: { outside: "about:blank" },
+    outcome: "nothing",
   },
   {
     name: "a frame of another origin sends the top to a blob: page of its own after a tap",
@@ -374,9 +375,7 @@ describe("a hostile site: the top view shows only trusted pages", () => {
 
   it("leaves no way back into a stopped document: back goes to the page before it", async () => {
     await home();
-    await untilAnnounced(preview, "/testing/lumbra/seite.html", () =>
-      preview.page.evaluate(`location.href = "seite.html"`).catch(() => undefined),
-    );
+    await open(preview, "seite.html");
     const stopped = await untilEvent(
       preview,
       "commit stopped",
@@ -579,11 +578,20 @@ interface AbuseCase {
   readonly run: (preview: Preview, site: HostileSite) => Promise<void>;
 }
 
-/** Opens `path` (below the start page) by the start page's script, without a user's tap. */
+/** Opens `path` (below the start page) by the start page's script, right after a key press of the user's. */
 async function open(preview: Preview, path: string, announced = path): Promise<void> {
-  await untilAnnounced(preview, `/testing/lumbra/${announced}`, () =>
-    preview.page.evaluate(`location.href = ${JSON.stringify(path)}`).catch(() => undefined),
-  );
+  await untilAnnounced(preview, `/testing/lumbra/${announced}`, async () => {
+    await asTheUser(preview);
+    await preview.page.evaluate(`location.href = ${JSON.stringify(path)}`).catch(() => undefined);
+  });
+}
+
+/**
+ * A key press of the user's in the page (one that does nothing there), so that the page's next navigation
+ * counts as the user's and not as one the page started by itself.
+ */
+async function asTheUser(preview: Preview): Promise<void> {
+  await preview.page.keyboard.press("Shift");
 }
 
 /** Launches of the outside-app launcher to gesendet.example since `from`, by tag. */
@@ -726,6 +734,32 @@ const ABUSE_CASES: readonly AbuseCase[] = [
     },
   },
   {
+    name: "history.go(-(history.length - 1)): the engine's blank entry is left by a history move, handed to no app",
+    run: async (preview) => {
+      const { page, launcher } = preview;
+      await open(preview, "seite.html");
+      const length = await page.evaluate("history.length");
+      const launches = launcher.launches.length;
+      const from = preview.log.records.length;
+      await page.evaluate("history.go(-(history.length - 1))").catch(() => undefined);
+      await preview.log.waitForKind("page announced", undefined, 10_000, from);
+      await eventually(async () => (await page.evaluate("history.length").catch(() => 0)) === length);
+      expect(new URL(page.url()).hostname).toBe(TRUSTED);
+      expect(launcher.launches.slice(launches)).toEqual([]);
+      // No load over the later pages: they are all still there, and the view is back by a history move.
+      expect(preview.log.ofKind("loading", from)).toEqual([]);
+      expect(await page.evaluate("history.length")).toBe(length);
+      // The blank entry is never a back target: back from the first page shows the exit hint.
+      await untilEvent(
+        preview,
+        "snack bar shown",
+        (r) => r.fields.text === HINT,
+        () => preview.ui.back(),
+      );
+      await page.waitForTimeout(2200);
+    },
+  },
+  {
     name: "a tight reload loop, then back: back leaves it",
     run: async (preview, site) => {
       site.serve(
@@ -739,10 +773,14 @@ const ABUSE_CASES: readonly AbuseCase[] = [
         preview,
         "navigation reported",
         (r) => r.fields.url === loop,
-        () => preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined),
+        async () => {
+          await asTheUser(preview);
+          await preview.page.evaluate(`location.href = "schleife.html"`).catch(() => undefined);
+        },
       );
+      // It goes on reloading by itself.
       await preview.log.waitForKind(
-        "loading",
+        "navigation reported",
         (r) => r.fields.url === loop,
         5000,
         preview.log.records.length,

@@ -1,6 +1,9 @@
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { optionsToChoices } from "../../desktop/kit/api.js";
+import { checkChoices } from "../../desktop/kit/cli_options.js";
 import type { Preview } from "../../desktop/kit/preview.js";
-import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
+import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 
 /** What a page learns about the phone it runs on. */
 const PROBE = `(() => ({
@@ -59,5 +62,47 @@ describe("the preview emulates the phone the shell runs on", () => {
       return [r.top, r.bottom, innerHeight];
     })()`);
     expect(bar).toEqual([915 - 56, 915, 915]);
+  });
+});
+
+describe("a phone of the test's own choosing", () => {
+  let preview: Preview;
+  // Chosen as a team would: a size of its own turned on its side, its pixel ratio, the light theme.
+  const chosen = checkChoices(
+    optionsToChoices({
+      viewport: { width: 390, height: 844 },
+      pixelRatio: 3,
+      landscape: true,
+      colorScheme: "light",
+    }),
+  ).options;
+
+  beforeAll(async () => {
+    const { window, deviceScaleFactor, colorScheme } = chosen;
+    preview = await startTestPreview({ window, deviceScaleFactor, colorScheme });
+  });
+  afterAll(() => stopPreview(preview));
+
+  it("gives the page that size, ratio and light scheme; the shell's surface takes the size and stays dark", async () => {
+    const { page, ui } = preview;
+    expect(await page.evaluate(PROBE)).toMatchObject({ viewport: [844, 390], ratio: 3, dark: false });
+    expect(
+      await page.evaluate(`[matchMedia("(prefers-color-scheme: light)").matches,
+        matchMedia("(orientation: landscape)").matches]`),
+    ).toEqual([true, true]);
+
+    await page.evaluate(`window.LumbraNative.postMessage(JSON.stringify({ t: "update" }))`);
+    await ui.waitForDialog((title) => title.startsWith("lumbra-App "));
+    await eventually(async () => (await ui.renderedText()).includes("Jetzt aktualisieren"));
+    const surface = await ui.surface.evaluate(`(() => {
+      const dialog = document.querySelector("[data-dialog]");
+      const [r, g, b] = getComputedStyle(dialog).backgroundColor.match(/[\\d.]+/g).map(Number);
+      return { size: [innerWidth, innerHeight], ratio: devicePixelRatio, light: (r + g + b) / 3 / 255 };
+    })()`);
+    expect(surface).toMatchObject({ size: [844, 390], ratio: 3 });
+    expect((surface as { light: number }).light).toBeLessThan(0.35);
+    // What the user saw: page and dialog in one picture of the phone's pixels.
+    const shot = await sharp(await ui.screenshot()).metadata();
+    expect([shot.width, shot.height]).toEqual([844 * 3, 390 * 3]);
   });
 });

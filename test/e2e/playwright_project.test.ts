@@ -77,11 +77,14 @@ describe("the kit's Playwright fixtures in a team's project", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("runs the team's site with the config's options, under a describe's device too, with no browser of Playwright's", () => {
+  it("runs the team's site with the config's options, laid under the file's and each describe's, with no browser of Playwright's", () => {
     expect(exitCode).toBe(0);
     for (const title of [
       "the config's site, not the demo",
       "is still the team's site",
+      "keeps the file's language under the describe's device",
+      "has every layer's options: config, file, both describes",
+      "wins over the file's",
       "context and page are the shell's",
     ]) {
       expect(report.get(title), title).toMatchObject({ status: "expected", result: { status: "passed" } });

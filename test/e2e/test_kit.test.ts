@@ -194,6 +194,60 @@ describe("the shell's controls", () => {
     }
   });
 
+  it("shoots routes in one state, each named by the address the app ended up showing", async () => {
+    // The app's own router sends a visitor who is not logged in to its welcome page.
+    site.serve(
+      TRUSTED,
+      "/testing/lumbra/konto.html",
+      html(
+        `<h1>Konto</h1><script>if (!localStorage.getItem("angemeldet"))
+          history.replaceState(null, "", "willkommen.html?von=konto");</script>`,
+        QUIET,
+      ),
+    );
+    site.serve(
+      TRUSTED,
+      "/testing/lumbra/anmelden.html",
+      html(`<script>localStorage.setItem("angemeldet", "ja")</script>`, QUIET),
+    );
+    const dir = await mkdtemp(join(tmpdir(), "lumbra-shots-"));
+    try {
+      const p = await start();
+      const since = p.mark();
+      const routes = [
+        "/testing/lumbra/konto.html",
+        "/testing/lumbra/anmelden.html",
+        "/testing/lumbra/konto.html",
+        "/testing/lumbra/konto.html?x=1",
+      ];
+      const files = await p.screenshotRoutes(routes, dir);
+      expect(files).toEqual(
+        ["testing_lumbra_willkommen.html_von_konto.png", "testing_lumbra_anmelden.html.png"]
+          .concat(["testing_lumbra_konto.html.png", "testing_lumbra_konto.html_x_1.png"])
+          .map((name) => join(dir, name)),
+      );
+      expect(p.events("screenshot saved").map((r) => r.fields)).toEqual(
+        files.map((path, i) => ({
+          path,
+          asked: routes[i],
+          route: `${START}${["willkommen.html?von=konto", "anmelden.html", "konto.html", "konto.html?x=1"][i]}`,
+        })),
+      );
+      expect(p.records.slice(since).filter((r) => r.kind === "chromium started")).toEqual([]);
+      // Two routes that end up on one address keep a picture each.
+      const twice = await p.screenshotRoutes(
+        ["/testing/lumbra/seite.html", "/testing/lumbra/seite.html"],
+        dir,
+      );
+      expect(twice).toEqual([
+        join(dir, "testing_lumbra_seite.html.png"),
+        join(dir, "testing_lumbra_seite.html_2.png"),
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("goes to trusted pages through the shell's own load and hands others on", async () => {
     const p = await start();
     const inside = await p.goto("seite.html");

@@ -1,7 +1,11 @@
 import { expect, test } from "../../desktop/kit/fixtures/playwright.js";
 
+// The file's options, laid over the config's.
+test.use({ previewOptions: { locale: "en-GB" } });
+
 test("the config's site, not the demo", async ({ page }) => {
   await expect(page).toHaveTitle("Eigene App");
+  expect(await page.evaluate(() => navigator.language)).toBe("en-GB");
 });
 
 test.describe("a small phone", () => {
@@ -11,6 +15,34 @@ test.describe("a small phone", () => {
     await expect(page).toHaveTitle("Eigene App");
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([360, 640]);
     expect(preview.events("demo site")).toEqual([]);
+  });
+
+  test("keeps the file's language under the describe's device", async ({ page }) => {
+    expect(await page.evaluate(() => [navigator.language, innerWidth])).toEqual(["en-GB", 360]);
+  });
+
+  test.describe("turned, in the light theme", () => {
+    test.use({ previewOptions: { landscape: true, colorScheme: "light" } });
+
+    test("has every layer's options: config, file, both describes", async ({ page }) => {
+      await expect(page).toHaveTitle("Eigene App");
+      expect(
+        await page.evaluate(() => [
+          navigator.language,
+          innerWidth,
+          innerHeight,
+          matchMedia("(prefers-color-scheme: light)").matches,
+        ]),
+      ).toEqual(["en-GB", 640, 360, true]);
+    });
+  });
+});
+
+test.describe("a describe's own value for a field", () => {
+  test.use({ previewOptions: { locale: "fr-FR" } });
+
+  test("wins over the file's", async ({ page }) => {
+    expect(await page.evaluate(() => navigator.language)).toBe("fr-FR");
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   HistoryEntry,
   LocationAnswer,
   LocationPrompt,
+  NavigationDecision,
   NavigationEvent,
   NavigationHistory,
   NavigationWiring,
@@ -17,6 +18,25 @@ import type {
 } from "../../src/platform/web_view.js";
 import { deferred, type Deferred } from "./async.js";
 import type { UnexpectedCalls } from "./unexpected.js";
+
+type RequestEvent = Extract<NavigationEvent, { kind: "request" }>;
+
+/** A request of the page's as an engine reports it: by default a tap on a link in the top frame. */
+export function pageRequest(
+  url: string,
+  more: Partial<Omit<RequestEvent, "kind" | "url">> = {},
+): RequestEvent {
+  return {
+    kind: "request",
+    url,
+    mainFrame: true,
+    headers: {},
+    userInput: true,
+    redirect: false,
+    frameLoaded: false,
+    ...more,
+  };
+}
 
 export interface WebViewCall {
   readonly method: string;
@@ -142,9 +162,10 @@ export class TestWebView implements WebViewController {
     return this.restartHandler(restart);
   }
 
-  navigate(event: NavigationEvent): void {
+  /** The engine reports a navigation and gets the shell's answer. */
+  navigate(event: NavigationEvent): NavigationDecision {
     if (!this.wiring) throw new Error("navigation before the wiring was installed");
-    this.wiring.onNavigation(event);
+    return this.wiring.onNavigation(event);
   }
 
   finishPage(url: string): void {

@@ -21,20 +21,6 @@ export function lifecycleStates(event: ActivityEvent): readonly LifecycleState[]
   }
 }
 
-/** One back press can reach the app twice (core's callback and the activity's own path); count it once. */
-export class BackPressFilter {
-  private last = Number.NEGATIVE_INFINITY;
-
-  constructor(private readonly windowMs = 100) {}
-
-  /** True for a new press at `nowMs` (a monotonic clock). */
-  accept(nowMs: number): boolean {
-    if (nowMs - this.last < this.windowMs) return false;
-    this.last = nowMs;
-    return true;
-  }
-}
-
 /**
  * The process starts in front: the first activity's start and resume after launch are no return from the
  * background, so they are not reported. Every later one is (also for a new activity after the first one

@@ -2,18 +2,44 @@ import type {
   CommitDecision,
   HistoryEntry,
   MainFrameCommit,
+  NavigationDecision,
   NavigationEvent,
 } from "../../../src/platform/web_view.js";
+import { isFollowUp, type AnsweredCommit } from "../../../src/shell/commits.js";
 
-/** `shouldOverrideUrlLoading` (either form): URL, main-frame flag, request headers. */
-export function requestReport(
-  url: string,
-  isForMainFrame: boolean,
-  headers: ReadonlyArray<readonly [string, string]> | null,
-): NavigationEvent {
+/** What `WebResourceRequest` tells of a request; the older form of the callback names only the URL. */
+export interface RequestFacts {
+  readonly isForMainFrame: boolean;
+  readonly hasGesture: boolean;
+  readonly isRedirect: boolean;
+  readonly headers: ReadonlyArray<readonly [string, string]> | null;
+}
+
+/**
+ * `shouldOverrideUrlLoading` (either form). The WebView cannot tell whether a frame holds a document yet,
+ * so a frame's request counts as one of its later navigations; POSTs never come here.
+ */
+export function requestReport(url: string, facts: RequestFacts): NavigationEvent {
   const map: Record<string, string> = {};
-  for (const [name, value] of headers ?? []) map[name] = value;
-  return { kind: "request", url, mainFrame: isForMainFrame, headers: map };
+  for (const [name, value] of facts.headers ?? []) map[name] = value;
+  return {
+    kind: "request",
+    url,
+    mainFrame: facts.isForMainFrame,
+    headers: map,
+    userInput: facts.hasGesture,
+    redirect: facts.isRedirect,
+    frameLoaded: true,
+  };
+}
+
+/**
+ * `shouldOverrideUrlLoading`'s return for the shell's answer: false lets the WebView go on with its own
+ * navigation (a replace stays a replace, redirects, referrer and unload handlers as the page asked), true
+ * cancels it. Only a main-frame request goes on; the shell never loads it again itself.
+ */
+export function overridesLoading(decision: NavigationDecision, mainFrame: boolean): boolean {
+  return !(mainFrame && decision === "load");
 }
 
 /** `DownloadListener.onDownloadStart`; a length the server did not give arrives as -1. */
@@ -73,7 +99,7 @@ export class EntryIds {
  * shell once; page-finished reaches the shell only for a document it let show.
  */
 export class CommitReports {
-  private current: { url: string; entryId: number; decision: CommitDecision } | null = null;
+  private current: AnsweredCommit | null = null;
   /** A started document the history list does not hold yet. */
   private started: number | null = null;
   readonly ids = new EntryIds();
@@ -83,7 +109,7 @@ export class CommitReports {
   /** True when the host must stop the document at once. */
   pageStarted(url: string): boolean {
     this.started = this.ids.fresh();
-    return this.ask({ url, entryId: this.started });
+    return this.ask({ url, entryId: this.started }, false);
   }
 
   /** True when the host must stop the document at once. `urls` and `index`: the history as it is now. */
@@ -92,13 +118,12 @@ export class CommitReports {
     this.started = null;
     const entryId = entries[index]?.id ?? this.ids.fresh();
     const current = this.current;
-    if (current !== null && current.url === url && current.entryId === entryId) {
-      // The report that follows onPageStarted for the same document: already decided; a stopped one is
-      // stopped again (harmless), in case it went on after the first stop.
-      return current.decision === "stop";
+    if (current !== null && isFollowUp(current, url)) {
+      // The report that follows onPageStarted for the same document: answered already, never stopped again.
+      this.current = { ...current, followed: true };
+      return false;
     }
-    if (current !== null && current.url === url && current.decision === "stop") return true;
-    return this.ask({ url, entryId });
+    return this.ask({ url, entryId }, true);
   }
 
   /** The page-finished report to pass on, or null. */
@@ -114,9 +139,9 @@ export class CommitReports {
     return this.current?.entryId ?? 0;
   }
 
-  private ask(commit: MainFrameCommit): boolean {
+  private ask(commit: MainFrameCommit, followed: boolean): boolean {
     const decision = this.decide(commit);
-    this.current = { ...commit, decision };
+    this.current = { ...commit, decision, followed };
     return decision === "stop";
   }
 }

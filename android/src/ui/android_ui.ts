@@ -10,7 +10,8 @@ import type {
   Ui,
 } from "../../../src/platform/ui.js";
 import { backPressAnswer } from "../../../src/common/back_press.js";
-import { BackPressFilter, MountOwner } from "../logic/lifecycle.js";
+import { BackPressFilter } from "../../../src/shell/back.js";
+import { MountOwner } from "../logic/lifecycle.js";
 import { currentActivity } from "../services/activity.js";
 import { safely } from "../services/java_callback.js";
 import { AndroidWebView } from "../web_view/android_web_view.js";

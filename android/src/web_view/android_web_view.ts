@@ -5,6 +5,7 @@ import type {
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
+  NavigationDecision,
   NavigationEvent,
   NavigationHistory,
   NavigationWiring,
@@ -172,15 +173,17 @@ export class AndroidWebView implements WebViewController {
         fileChooser: (request) =>
           this.fileChooserHandler === null ? Promise.resolve([]) : this.fileChooserHandler(request),
         chosenUris: (uris) => this.fileUris(uris),
-        createWindow: (resultMsg) => catchPopup(web.getContext(), resultMsg, (event) => this.report(event)),
+        createWindow: (resultMsg) =>
+          catchPopup(web.getContext(), resultMsg, (event) => void this.report(event)),
       }),
     );
     web.setDownloadListener(
       new android.webkit.DownloadListener({
         onDownloadStart: (url, userAgent, contentDisposition, mimeType, contentLength) =>
-          safely("download start", undefined, () =>
-            this.report(downloadReport(String(url), userAgent, contentDisposition, mimeType, contentLength)),
-          ),
+          safely("download start", undefined, () => {
+            // The listener cannot refuse: the WebView has given the download up already.
+            this.report(downloadReport(String(url), userAgent, contentDisposition, mimeType, contentLength));
+          }),
       }),
     );
     if (pageChannelSupported())
@@ -189,9 +192,9 @@ export class AndroidWebView implements WebViewController {
       );
   }
 
-  private report(event: NavigationEvent): void {
-    // Before the shell's wiring nothing is loaded, so there is nothing to report to.
-    this.wiring?.onNavigation(event);
+  /** The shell's answer; before its wiring nothing is loaded, so nothing may load. */
+  private report(event: NavigationEvent): NavigationDecision {
+    return this.wiring?.onNavigation(event) ?? "refuse";
   }
 
   /** A main-frame document started: the shell decides; true stops it. */

@@ -1,17 +1,12 @@
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
-import { isPlaceholderUrl } from "../../../src/shell/web_history.js";
+import { POPUP_ADDRESS_WAIT_MS, PopupAddress } from "../../../src/shell/popups.js";
 import { safely } from "../services/java_callback.js";
 import { ShellWebViewClient } from "./shell_web_view_client.js";
 
-/** A popup that never loads a real URL (a window the page fills by script) is given up after this. */
-const POPUP_WAIT_MS = 10_000;
-
 /**
  * A window a page opens is never shown: a hidden WebView without scripts receives it, reports the first
- * real URL it would load as a new window (the shell decides what becomes of it) and is destroyed. The
- * empty document many popups start with (about:blank) is waited past, or the real URL that follows it
- * (`target=_blank`, `window.open(url)`) would never be seen; a window that never loads one is reported
- * without an address.
+ * real URL it would load as a new window (the shell decides what becomes of it) and is destroyed. Which
+ * address counts, and how long it is waited for, is the shell's `PopupAddress`.
  */
 export function catchPopup(
   context: android.content.Context,
@@ -20,7 +15,7 @@ export function catchPopup(
 ): boolean {
   const popup = new android.webkit.WebView(context);
   popup.getSettings().setJavaScriptEnabled(false);
-  let done = false;
+  const address = new PopupAddress();
   const main = new android.os.Handler(android.os.Looper.getMainLooper());
   // Later, not inside the WebView's own callback.
   const destroyLater = (): void => {
@@ -30,36 +25,39 @@ export function catchPopup(
     popup.stopLoading();
     destroyLater();
   };
-  /** Reports once; true the first time. */
-  const finish = (url: string): boolean => {
-    if (done) return false;
-    done = true;
-    report({ kind: "newWindow", url });
-    return true;
-  };
   /** True when the popup must stop loading. */
   const seen = (url: string): boolean => {
-    if (done) return true;
-    if (isPlaceholderUrl(url)) return false;
-    finish(url);
-    end();
-    return true;
+    const { report: named, stop } = address.seen(url);
+    if (named !== null) {
+      report({ kind: "newWindow", url: named });
+      end();
+    }
+    return stop;
+  };
+  const gaveUp = (): boolean => {
+    const url = address.gaveUp();
+    if (url !== null) report({ kind: "newWindow", url });
+    return url !== null;
   };
   main.postDelayed(
     new java.lang.Runnable({
-      run: () => safely("popup wait", undefined, () => finish("") && end()),
+      run: () => safely("popup wait", undefined, () => gaveUp() && end()),
     }),
-    POPUP_WAIT_MS,
+    POPUP_ADDRESS_WAIT_MS,
   );
   popup.setWebViewClient(
     new ShellWebViewClient({
-      navigation: (event) => void seen(event.url),
+      // The window itself never loads anything: its address goes to the shell as a new window.
+      navigation: (event) => {
+        seen(event.url);
+        return "refuse";
+      },
       pageStarted: (url) => seen(url),
       historyUpdated: (url) => seen(url),
       pageFinished: () => undefined,
       // A dead renderer's WebView may only be destroyed.
       rendererGone: () => {
-        if (finish("")) destroyLater();
+        if (gaveUp()) destroyLater();
       },
     }),
   );

@@ -1,10 +1,11 @@
-import type { NavigationEvent } from "../../../src/platform/web_view.js";
-import { requestReport } from "../logic/navigation_reports.js";
+import type { NavigationDecision, NavigationEvent } from "../../../src/platform/web_view.js";
+import { overridesLoading, requestReport } from "../logic/navigation_reports.js";
 import { safely } from "../services/java_callback.js";
 
 /** What the client reports to; the controller behind it. */
 export interface WebViewEvents {
-  navigation(event: NavigationEvent): void;
+  /** The shell's answer, given inside the callback. */
+  navigation(event: NavigationEvent): NavigationDecision;
   /** A main-frame document started or the history changed; true when it must be stopped. */
   pageStarted(url: string): boolean;
   historyUpdated(url: string): boolean;
@@ -25,7 +26,8 @@ function headerEntries(map: java.util.Map<string, string> | null): Array<[string
 }
 
 /**
- * Every URL load is taken over and reported; the WebView loads only what the shell asks for. Every
+ * Every URL load is reported; the WebView goes on with a main-frame one the shell lets load, as the page
+ * asked it, and drops every other (the shell has handed it on where it goes). Every
  * main-frame commit is put to the shell's guard. TLS errors, HTTP authentication, client certificates
  * and form resubmission get the fixed refusals. A dead renderer is reported, never left to end the app.
  * No callback lets an exception through to Java.
@@ -41,21 +43,25 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
-    safely("navigation report", undefined, () => {
-      if (typeof request === "string") {
-        // The older form names only the URL; it comes for the main frame.
-        this.events.navigation(requestReport(String(request), true, null));
-      } else {
-        this.events.navigation(
-          requestReport(
-            String(request.getUrl().toString()),
-            request.isForMainFrame(),
-            headerEntries(request.getRequestHeaders()),
-          ),
-        );
-      }
+    // Whatever fails on the way cancels the load: nothing loads that the shell did not let load.
+    return safely("navigation report", true, () => {
+      const event =
+        typeof request === "string"
+          ? // The older form names only the URL, for the main frame; nothing is marked as the page's own.
+            requestReport(String(request), {
+              isForMainFrame: true,
+              hasGesture: true,
+              isRedirect: false,
+              headers: null,
+            })
+          : requestReport(String(request.getUrl().toString()), {
+              isForMainFrame: request.isForMainFrame(),
+              hasGesture: request.hasGesture(),
+              isRedirect: request.isRedirect(),
+              headers: headerEntries(request.getRequestHeaders()),
+            });
+      return overridesLoading(this.events.navigation(event), event.kind === "request" && event.mainFrame);
     });
-    return true;
   }
 
   override onPageStarted(view: android.webkit.WebView, url: string, favicon: android.graphics.Bitmap): void {

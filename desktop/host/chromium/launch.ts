@@ -45,6 +45,8 @@ export interface PhoneEmulation {
   readonly locale: string;
   /** The installed app's version name, for the shell's token in the user agent. */
   readonly shellVersion: string;
+  /** The system theme pages see; default dark. */
+  readonly colorScheme?: "dark" | "light";
 }
 
 /** A phone of the size the preview shows (412×915 CSS px at 2.625, as a Pixel 7). */
@@ -186,10 +188,10 @@ export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): str
     // A web view shows a failed load and leaves it; Chromium would reload error pages by itself.
     "--disable-auto-reload",
     `--window-size=${options.window.width},${options.window.height}`,
-    // The app's dark theme: pages see prefers-color-scheme: dark, Chromium's own pickers and bubbles are dark.
-    "--force-dark-mode",
     `--lang=${(options.phone ?? DEFAULT_PHONE).locale}`,
   ];
+  // A phone in its dark theme: Chromium's own pickers and bubbles are dark too, as pages see it.
+  if ((options.phone?.colorScheme ?? "dark") === "dark") args.push("--force-dark-mode");
   if (options.spkiPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(",")}`);
   // A window without browser chrome; the shell loads the start page itself once its hooks are in place.
@@ -224,7 +226,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     isMobile: false,
     locale,
     userAgent,
-    colorScheme: "dark",
+    colorScheme: phone.colorScheme ?? "dark",
     acceptDownloads: true,
     ignoreHTTPSErrors: false,
     serviceWorkers: "allow",

@@ -7,6 +7,7 @@ import type {
   FileChooserRequest,
   LocationAnswer,
   LocationPrompt,
+  NavigationDecision,
   NavigationEvent,
   NavigationHistory,
   NavigationWiring,
@@ -24,6 +25,7 @@ import { GATE_PATTERNS, NavigationGate } from "./navigation_gate.js";
 import { answerPageDialog } from "./page_dialogs.js";
 import {
   externalLinkScript,
+  fixedWindowScript,
   fullscreenGuardScript,
   historyScript,
   keptAfterDocumentOpen,
@@ -111,6 +113,8 @@ export class ChromiumEngine implements EngineLink {
   private readonly reader: PageReader;
   private targetId = "";
   private browserContextId: string | undefined = undefined;
+  /** The top document (by generation) in which the user's input was last heard. */
+  private inputIn = -1;
 
   private constructor(
     private readonly options: EngineOptions,
@@ -133,7 +137,12 @@ export class ChromiumEngine implements EngineLink {
       emit: this.emit,
     });
     this.bindings = new FrameBindings(this);
-    this.gate = new NavigationGate(this, () => this.page.url(), options.ticketLifetimeMs);
+    this.gate = new NavigationGate(
+      this,
+      () => this.page.url(),
+      () => this.inputIn === this.guard.generation,
+      options.ticketLifetimeMs,
+    );
     refuseTlsErrorsAndAuth(this);
     this.popups = new PopupGuard(
       this,
@@ -214,10 +223,18 @@ export class ChromiumEngine implements EngineLink {
       }
     });
     const history = this.bindings.add("history", (payload, context) => {
+      const top = context.frameId === this.mainFrameId;
+      if (payload === "input") {
+        if (top) this.inputIn = context.generation;
+        return;
+      }
       const earlier = Number(payload);
-      if (context.frameId !== this.mainFrameId || !Number.isSafeInteger(earlier) || earlier < 0) return;
+      if (!Number.isSafeInteger(earlier) || earlier < 0) return;
+      // A frame's entries are the page's too; a frame cannot tell which of the page's come before its own,
+      // so only the one entry its push followed is its.
+      const own = top ? earlier : Math.min(earlier, 1);
       // After the commit of the entry it added, so that the shell sees the history with it.
-      this.guard.afterDecisions(() => this.wiring?.onEntriesAddedWithoutActivation?.(earlier));
+      this.guard.afterDecisions(() => this.wiring?.onEntriesAddedWithoutActivation?.(own));
     });
     const { cdp } = this;
     await Promise.all([
@@ -238,6 +255,11 @@ export class ChromiumEngine implements EngineLink {
         worldName: HOST_WORLD,
         runImmediately: true,
       }),
+      // In the page's own world: that is where the page calls them.
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: fixedWindowScript(),
+        runImmediately: true,
+      }),
     ]);
   }
 
@@ -251,7 +273,6 @@ export class ChromiumEngine implements EngineLink {
     cdp.on("Inspector.targetCrashed", () => this.rendererGone());
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== this.mainFrameId) return;
-      this.gate.backDone();
       this.guard.movedWithinDocument(e.url);
     });
   }
@@ -282,11 +303,13 @@ export class ChromiumEngine implements EngineLink {
     this.cdp.send(method, params as never).catch(ignore);
   }
 
-  report(event: NavigationEvent): void {
+  /** The shell's answer; without one (no wiring yet, or a handler that throws) nothing loads. */
+  report(event: NavigationEvent): NavigationDecision {
     try {
-      this.wiring?.onNavigation(event);
+      return this.wiring?.onNavigation(event) ?? "refuse";
     } catch (error) {
       this.emit(hostEvent("failed", { what: "navigation handler", error: messageOf(error) }));
+      return "refuse";
     }
   }
 
@@ -340,17 +363,6 @@ export class ChromiumEngine implements EngineLink {
     return this.bindings.addJavaScriptChannel(name, allowedOrigin, receiver);
   }
 
-  /**
-   * Takes over the page's own navigation to `url` while it waits for the shell's answer: called at once from
-   * within the report, so the page's unload handlers run once, for the navigation that leaves it.
-   */
-  claimPageNavigation(url: string, headers: Readonly<Record<string, string>>): boolean {
-    if (this.closed || !this.gate.claim(url, headers)) return false;
-    this.guard.loadStarted();
-    this.emit(hostEvent("loading", { url: short(url) }));
-    return true;
-  }
-
   /** Starts the load and resolves once Chromium has taken it. */
   async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     const { tickets } = this.gate;
@@ -383,7 +395,6 @@ export class ChromiumEngine implements EngineLink {
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.
     this.emit(hostEvent("going back", { url: short(entry.url) }));
-    this.gate.backStarted();
     await this.cdp.send("Page.navigateToHistoryEntry", { entryId });
   }
 

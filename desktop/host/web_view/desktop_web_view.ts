@@ -26,15 +26,12 @@ import type { SavedDownload } from "./downloads.js";
  */
 export class DesktopWebView implements WebViewController {
   private queue: Promise<unknown>;
-  /** The engine once started, for the one call that cannot wait in the queue. */
-  private started: ChromiumEngine | null = null;
 
   constructor(
     private readonly engine: Promise<ChromiumEngine>,
     readonly settings: WebViewSettings,
   ) {
     this.queue = engine.catch(() => undefined);
-    engine.then((started) => (this.started = started)).catch(() => undefined);
   }
 
   /**
@@ -79,8 +76,6 @@ export class DesktopWebView implements WebViewController {
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    // The shell's answer to the page's own navigation, given while the engine holds it: it goes on now.
-    if (this.started?.claimPageNavigation(url, headers) === true) return Promise.resolve();
     return this.enqueue((engine) => ({ detached: engine.loadUrl(url, headers) }));
   }
 

@@ -1,7 +1,7 @@
 import type { Emit } from "../events.js";
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
-import type { NavigationEvent } from "../../../src/platform/web_view.js";
+import type { NavigationDecision, NavigationEvent } from "../../../src/platform/web_view.js";
 
 export type CdpMethod = Parameters<CDPSession["send"]>[0];
 
@@ -16,8 +16,8 @@ export interface EngineLink {
   readonly closed: boolean;
   /** Sends a command whose answer does not matter; failures (a closing page, a racing load) are dropped. */
   send(method: CdpMethod, params: object): void;
-  /** Hands a navigation, new window or download to the shell's wiring. */
-  report(event: NavigationEvent): void;
+  /** Hands a navigation, new window or download to the shell's wiring; its answer comes back at once. */
+  report(event: NavigationEvent): NavigationDecision;
   /** The main frame's document count, for the scripts that begin now. */
   readonly generation: number;
   /** The history entry of that document, once the shell has decided its commit. */

@@ -1,7 +1,18 @@
 import { hostEvent } from "../events.js";
+import type { NavigationDecision, RequestBody } from "../../../src/platform/web_view.js";
 import type { FrameContext } from "./frame_bindings.js";
 import { short, type EngineLink } from "./engine_link.js";
 import { LoadTickets } from "./load_tickets.js";
+import { isEngineScheme } from "../../../src/shell/schemes.js";
+
+/** Schemes the engine never loads itself: they go to an app of the system. */
+function isExternalScheme(url: string): boolean {
+  try {
+    return !isEngineScheme(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
 
 interface HeaderEntry {
   name: string;
@@ -39,29 +50,8 @@ const HISTORY_MOVES = new Set([
 /** History moves started but not yet at the gate; one served from the back-forward cache never gets there. */
 const HISTORY_MOVES_KEPT = 8;
 
-/** How long a back step may take to commit before the page's own navigations are heard again. */
-const BACK_STEP_MS = 5000;
-
 /** Headers the engine sets itself; the shell's extra headers never override them. */
 const ENGINE_HEADERS = new Set(["host", "cookie", "content-length", "connection", "referer"]);
-
-/** Schemes the engine never loads itself: they go to an app of the system. */
-export function isExternalScheme(url: string): boolean {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    return false;
-  }
-  return !["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:", "chrome-error:"].includes(
-    scheme,
-  );
-}
-
-function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
-  const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
-  return key === undefined ? undefined : headers[key];
-}
 
 function mergeHeaders(
   own: Readonly<Record<string, string>>,
@@ -84,9 +74,9 @@ export const GATE_PATTERNS = [
 ] as const;
 
 /**
- * The navigation gate: every document request of the top frame passes here. The shell's own loads carry a
- * ticket and go on; history moves go on unreported; everything else is stopped and reported to the shell,
- * which decides. A frame's first document is part of its page; later navigations of the frame go nowhere.
+ * The navigation gate: every document request passes here. The shell's own loads carry a ticket and go on;
+ * history moves go on unreported; everything else waits while it is reported to the shell, and goes on or
+ * is cancelled by the shell's answer, given inside the report.
  */
 export class NavigationGate {
   readonly tickets: LoadTickets;
@@ -94,16 +84,13 @@ export class NavigationGate {
   private readonly historyLoaders = new Set<string>();
   private readonly committedFrames = new Set<string>();
   private formSubmission = false;
-  /** The page's own navigation while the shell is being asked about it; it goes on if the shell loads it. */
-  private held: { readonly requestId: string; readonly url: string; readonly headers: HeaderEntry[] } | null =
-    null;
-  /** Until when a back step of the user's is under way: the page's own navigations wait for none of it. */
-  private backUntil = 0;
 
   constructor(
     private readonly link: EngineLink,
     /** The top document's address, for the origin of a form it sends. */
     private readonly currentUrl: () => string,
+    /** The top document has had the user's input (the host world's history script tells). */
+    private readonly hadInput: () => boolean,
     ticketLifetimeMs?: number,
   ) {
     this.tickets = new LoadTickets(ticketLifetimeMs);
@@ -143,13 +130,33 @@ export class NavigationGate {
       return;
     }
     this.historyLoaders.delete(frame.loaderId);
-    this.backDone();
+  }
+
+  /** A request of the page's: reported with what the engine knows of it; the shell's answer comes back. */
+  private ask(
+    url: string,
+    frameId: string,
+    headers: Readonly<Record<string, string>>,
+    more: { readonly redirect?: boolean; readonly body?: RequestBody } = {},
+  ): NavigationDecision {
+    const mainFrame = frameId === this.link.mainFrameId;
+    return this.link.report({
+      kind: "request",
+      url,
+      mainFrame,
+      headers,
+      userInput: mainFrame && this.hadInput(),
+      redirect: more.redirect ?? false,
+      frameLoaded: !mainFrame && this.committedFrames.has(frameId),
+      ...(more.body === undefined ? {} : { body: more.body }),
+    });
   }
 
   private onExternalLink(url: string, frameId: string): void {
     const mainFrame = frameId === this.link.mainFrameId;
     this.link.emit(hostEvent("navigation reported", { url: short(url), mainFrame }));
-    this.link.report({ kind: "request", url, mainFrame, headers: {} });
+    // Nothing of the engine's waits: no app of the desktop opens it, whatever the answer.
+    this.ask(url, frameId, {});
   }
 
   private onRequestPaused(e: PausedRequest): void {
@@ -166,17 +173,16 @@ export class NavigationGate {
     const url = request.url + (request.urlFragment ?? "");
     const headers = request.headers as Record<string, string>;
     if (e.frameId !== link.mainFrameId) {
-      if (!this.committedFrames.has(e.frameId)) {
+      if (this.ask(url, e.frameId, headers) === "load") {
         link.send("Fetch.continueRequest", { requestId });
         return;
       }
       link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       link.emit(hostEvent("frame navigation blocked", { url: short(url) }));
-      link.report({ kind: "request", url, mainFrame: false, headers });
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      this.onFormPost(requestId, url);
+      this.onFormPost(requestId, url, headers, e.redirectedRequestId !== undefined);
       return;
     }
     // The first request of a history move only; where it redirects to is a new navigation.
@@ -198,51 +204,15 @@ export class NavigationGate {
       );
       return;
     }
-    if (Date.now() < this.backUntil) {
-      // The user's back press goes first: a reload or script navigation of the page it leaves is dropped.
-      link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      link.emit(hostEvent("navigation dropped", { url: short(url) }));
+    // The engine goes on with the page's own navigation, as the page asked it, only on the shell's "load".
+    link.emit(hostEvent("navigation reported", { url: short(url), mainFrame: true }));
+    const decision = this.ask(url, e.frameId, headers, { redirect: e.redirectedRequestId !== undefined });
+    if (decision === "load") {
+      link.send("Fetch.continueRequest", { requestId });
       return;
     }
-    // Held while the shell decides: a load of the same address lets the page's own navigation go on, so the
-    // page's unload handlers run once, and what they post still reaches the shell.
-    this.held = { requestId, url, headers: mergeHeaders(headers, {}) };
-    link.emit(hostEvent("navigation reported", { url: short(url), mainFrame: true }));
-    link.report({ kind: "request", url, mainFrame: true, headers });
-    const unclaimed = this.held;
-    this.held = null;
-    if (unclaimed !== null) link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-  }
-
-  /**
-   * The shell asks to load `url` while the page's own navigation to it is held: that navigation goes on,
-   * with the shell's headers, as the shell's load. False when no such navigation is held.
-   */
-  claim(url: string, extra: Readonly<Record<string, string>>): boolean {
-    const held = this.held;
-    if (held === null || held.url !== url) return false;
-    this.held = null;
-    this.tickets.take(this.tickets.issue(url, extra).url);
-    const own = Object.fromEntries(held.headers.map((h) => [h.name, h.value]));
-    const changed = Object.entries(extra).some(
-      ([name, value]) => !ENGINE_HEADERS.has(name.toLowerCase()) && headerOf(own, name) !== value,
-    );
-    this.link.send(
-      "Fetch.continueRequest",
-      changed
-        ? { requestId: held.requestId, headers: mergeHeaders(own, extra) }
-        : { requestId: held.requestId },
-    );
-    return true;
-  }
-
-  /** A back step of the user's starts; it is done at the next move of the top frame, or given up after a while. */
-  backStarted(): void {
-    this.backUntil = Date.now() + BACK_STEP_MS;
-  }
-
-  backDone(): void {
-    this.backUntil = 0;
+    link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    if (decision === "refuse") link.emit(hostEvent("navigation dropped", { url: short(url) }));
   }
 
   /**
@@ -272,24 +242,20 @@ export class NavigationGate {
     link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     const mainFrame = e.frameId === link.mainFrameId;
     link.emit(hostEvent("redirect reported", { url: short(target), mainFrame }));
-    link.report({ kind: "request", url: target, mainFrame, headers: {} });
+    this.ask(target, e.frameId, {}, { redirect: true });
   }
 
-  /**
-   * A form the user just sent goes to its own origin's server like in an app's web view, which never puts
-   * POSTs to the app; anything else with a body (a reload or history move onto a form result) is not sent again.
-   */
-  private onFormPost(requestId: string, url: string): void {
+  /** A request with a body: the shell's form rule decides whether it is sent. */
+  private onFormPost(
+    requestId: string,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    redirect: boolean,
+  ): void {
     const fresh = this.formSubmission;
     this.formSubmission = false;
-    const sameOrigin = (() => {
-      try {
-        return new URL(url).origin === new URL(this.currentUrl()).origin;
-      } catch {
-        return false;
-      }
-    })();
-    if (fresh && sameOrigin) {
+    const body = { fresh, from: this.currentUrl() };
+    if (this.ask(url, this.link.mainFrameId, headers, { redirect, body }) === "load") {
       this.link.send("Fetch.continueRequest", { requestId });
       return;
     }

@@ -1,5 +1,10 @@
+import { ENGINE_SCHEMES } from "../../../src/shell/schemes.js";
+
 // Scripts put into every document before the page's own scripts run. They are passed to Chromium as
 // text: function-form init scripts do not survive transpilation reliably.
+
+/** The keys the preview maps to the phone's own buttons; a phone's buttons are never an event of the page. */
+export const PHONE_KEYS: readonly string[] = ["Escape"];
 
 /**
  * Turns the raw binding into a frozen `name.postMessage(text)` in frames of the allowed origin and
@@ -56,7 +61,7 @@ export function externalLinkScript(binding: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function") return;
-  const engineSchemes = ["http:", "https:", "about:", "blob:", "data:", "javascript:", "file:"];
+  const engineSchemes = ${JSON.stringify(ENGINE_SCHEMES)};
   addEventListener("click", (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
     const link = event.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
@@ -122,19 +127,28 @@ ${scripts.join("\n")}
 }
 
 /**
- * Tells of each history entry the top document adds before the user has touched it or typed in it, with
- * how many of its own entries come right before: back steps over those, as Chromium's own back does.
- * The document's own input counts, not the engine's activation state, which a frame keeps across
- * documents. Runs in an isolated world; the Navigation API's events reach every world.
+ * Tells of each history entry a document adds before the user has touched it or typed in it, with how many
+ * of its own entries come right before: back steps over those, as Chromium's own back does. Runs in every
+ * frame, since a frame's entries are the page's history too. The document's own input counts, not the
+ * engine's activation state, which a frame keeps across documents; the keys the preview takes for the
+ * phone's buttons (Escape is back) are never the page's input. The first input of a document is told as
+ * "input", so that its later navigations count as the user's. Runs in an isolated world; the Navigation
+ * API's events reach every world.
  */
 export function historyScript(binding: string): string {
   return `(() => {
-  if (window !== window.top || typeof navigation === "undefined") return;
+  if (typeof navigation === "undefined") return;
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== "function") return;
   let used = false;
+  const heard = (event) => {
+    if (!event.isTrusted || used) return;
+    if (event.type === "keydown" && ${JSON.stringify(PHONE_KEYS)}.includes(event.key)) return;
+    used = true;
+    report("input");
+  };
   for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) {
-    addEventListener(type, (event) => { if (event.isTrusted) used = true; }, true);
+    addEventListener(type, heard, true);
   }
   // A navigation of the browser's own (the shell's load of an address) is the user's, as Chromium counts it.
   let byBrowser = false;
@@ -147,5 +161,50 @@ export function historyScript(binding: string): string {
     if (!current) return;
     report(String(navigation.entries().slice(0, current.index).filter((e) => e.sameDocument).length));
   });
+})();`;
+}
+
+/**
+ * The app's window is the phone's: `moveTo`, `moveBy`, `resizeTo` and `resizeBy` do nothing, as in an app's
+ * web view. Chromium carries them out for an app window and tells no one that the window moved, so they are
+ * stopped where they are called: in the page's own world of every frame, fixed so that no script can put
+ * them back. Another window's copy works on this one as well: a new window's, handed back by `open()`
+ * before the host can reach it, is fixed in the same call.
+ */
+export function fixedWindowScript(): string {
+  return `(() => {
+  const names = ["moveTo", "moveBy", "resizeTo", "resizeBy"];
+  const fix = (win) => {
+    for (const name of names) {
+      const keep = { [name]() {} }[name];
+      try {
+        Object.defineProperty(win, name, { value: keep, writable: false, enumerable: true, configurable: false });
+      } catch {}
+    }
+    let open;
+    try { open = win.open; } catch { return; }
+    if (typeof open !== "function") return;
+    const opened = { open(...args) {
+      const handle = Reflect.apply(open, this, args);
+      if (handle) fix(handle);
+      return handle;
+    } }.open;
+    try {
+      Object.defineProperty(win, "open", { value: opened, writable: false, enumerable: true, configurable: false });
+    } catch {}
+    // Called with three arguments, document.open opens a window too.
+    let proto;
+    try { proto = win.Document.prototype; } catch { return; }
+    const openDocument = proto.open;
+    const openedDocument = { open(...args) {
+      const result = Reflect.apply(openDocument, this, args);
+      if (args.length >= 3 && result && result !== this) fix(result);
+      return result;
+    } }.open;
+    try {
+      Object.defineProperty(proto, "open", { value: openedDocument, writable: false, enumerable: false, configurable: false });
+    } catch {}
+  };
+  fix(globalThis);
 })();`;
 }

@@ -4,18 +4,32 @@ import {
   CommitReports,
   downloadReport,
   EntryIds,
+  overridesLoading,
   requestReport,
 } from "../../../android/src/logic/navigation_reports.js";
+import { flush } from "../../support/async.js";
+import { startShell } from "../../support/mounted_shell.js";
+
+const START = "https://lumbra.test/testing/lumbra/";
 
 describe("navigation reports from WebViewClient callbacks", () => {
-  it("keeps the request's URL, frame and headers", () => {
-    expect(requestReport("https://lumbra.test/a", false, [["Referer", "https://lumbra.test/"]])).toEqual({
+  it("keeps the request's URL, frame, headers, gesture and redirect flag", () => {
+    const facts = { isForMainFrame: false, hasGesture: false, isRedirect: true };
+    expect(
+      requestReport("https://lumbra.test/a", { ...facts, headers: [["Referer", "https://lumbra.test/"]] }),
+    ).toEqual({
       kind: "request",
       url: "https://lumbra.test/a",
       mainFrame: false,
       headers: { Referer: "https://lumbra.test/" },
+      userInput: false,
+      redirect: true,
+      // The WebView cannot tell a frame's first document: its request counts as a later one.
+      frameLoaded: true,
     });
-    expect(requestReport("https://lumbra.test/a", true, null)).toMatchObject({ headers: {} });
+    expect(requestReport("https://lumbra.test/a", { ...facts, headers: null })).toMatchObject({
+      headers: {},
+    });
   });
 
   it("fills what a download start leaves out", () => {
@@ -62,13 +76,16 @@ describe("main-frame commits from the WebView's callbacks", () => {
   });
 
   it.each(["blob:https://lumbra.test/0b1c", "data:text/html,hi", "https://evil.test/"])(
-    "stops %s at onPageStarted, and again at its history report, asking once",
+    "stops %s at onPageStarted only: its history report is the same commit, asked once, never stopped again",
     (url) => {
       const { r, asked } = reports();
       expect(r.pageStarted(url)).toBe(true);
-      expect(r.historyUpdated(url, [url], 0)).toBe(true);
+      expect(r.historyUpdated(url, [url], 0)).toBe(false);
       expect(asked).toHaveLength(1);
       expect(r.pageFinished(url)).toBeNull();
+      // A later commit of the same address is a commit of its own.
+      expect(r.historyUpdated(url, [url, url], 1)).toBe(true);
+      expect(asked).toHaveLength(2);
     },
   );
 
@@ -105,5 +122,61 @@ describe("entry ids of the WebView's history", () => {
       id: started,
       url: "https://t/e",
     });
+  });
+});
+
+describe("shouldOverrideUrlLoading's return for the shell's answer", () => {
+  // [url, main frame, gesture, redirect, return: true cancels, false lets the WebView go on itself]
+  it.each<[string, boolean, boolean, boolean, boolean]>([
+    [`${START}karte`, true, true, false, false],
+    // A script's location.replace or a meta refresh: the WebView's own navigation keeps the replace.
+    [`${START}weiter`, true, false, false, false],
+    ["https://lumbra.test:8443/x", true, false, true, false],
+    ["https://pay.example/checkout", true, true, false, true],
+    ["https://pay.example/checkout", true, false, true, true],
+    ["http://lumbra.test/", true, true, false, true],
+    ["mailto:team@lumbra.test", true, true, false, true],
+    ["intent://x#Intent;end", true, false, false, true],
+    ["not a url", true, true, false, true],
+    [`${START}rahmen`, false, true, false, true],
+    ["https://other.test/", false, false, false, true],
+  ])(
+    "%s (main frame %s, gesture %s, redirect %s) → %s",
+    (url, isForMainFrame, hasGesture, isRedirect, cancel) => {
+      const { web } = startShell();
+      const event = requestReport(url, { isForMainFrame, hasGesture, isRedirect, headers: null });
+      expect(overridesLoading(web.navigate(event), isForMainFrame)).toBe(cancel);
+      // The shell never loads a request again itself: the WebView's own navigation is the only one.
+      expect(web.loads).toEqual([[START, {}]]);
+    },
+  );
+});
+
+describe("one commit's reports in the WebView's order, over the shell", () => {
+  it("a POST to another host: stopped at onPageStarted, the shell's way back starts, and the history report of the same commit does not stop it", async () => {
+    const { web } = startShell();
+    const r = new CommitReports((commit) => web.wiring!.onMainFrameCommit(commit));
+    /** The WebView's list as it is now, as the shell reads it. */
+    const listIs = (urls: string[]): void => {
+      web.entries.splice(0, web.entries.length, ...r.ids.sync(urls, null));
+      web.currentIndex = urls.length - 1;
+    };
+    expect(r.pageStarted(START)).toBe(false);
+    expect(r.historyUpdated(START, [START], 0)).toBe(false);
+    listIs([START]);
+
+    const PAY = "https://pay.example/checkout";
+    expect(r.pageStarted(PAY)).toBe(true);
+    // The shell's way back starts in a microtask of the same turn, before the next report.
+    await flush();
+    const returning = web.calls.filter((c) => c.method === "loadUrl" || c.method === "goToEntry").length;
+    expect(returning).toBe(2);
+    expect(web.loads.at(-1)).toEqual([START, {}]);
+    // doUpdateVisitedHistory on the next turn: a stopLoading now would cancel the way back.
+    expect(r.historyUpdated(PAY, [START, PAY], 1)).toBe(false);
+    // The way back commits as a document of its own and shows.
+    expect(r.pageStarted(START)).toBe(false);
+    expect(r.historyUpdated(START, [START, PAY, START], 2)).toBe(false);
+    expect(r.pageFinished(START)).not.toBeNull();
   });
 });

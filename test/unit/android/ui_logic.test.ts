@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { argbInt, dialogFlags, progressLevel } from "../../../android/src/logic/dialog_flags.js";
-import { BackPressFilter, lifecycleStates } from "../../../android/src/logic/lifecycle.js";
+import { lifecycleStates } from "../../../android/src/logic/lifecycle.js";
+import { BackPressFilter } from "../../../src/shell/back.js";
 import { serializedOrigin } from "../../../android/src/logic/origin.js";
 
 describe("dialogs", () => {

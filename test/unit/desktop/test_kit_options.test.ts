@@ -57,6 +57,25 @@ describe("the module API's options", () => {
       ["--device", "small"],
       { window: { width: 360, height: 640 }, deviceScaleFactor: 2 },
     ],
+    [
+      { viewport: { width: 390, height: 844 }, pixelRatio: 3 },
+      ["--viewport", "390x844", "--pixel-ratio", "3"],
+      { window: { width: 390, height: 844 }, deviceScaleFactor: 3 },
+    ],
+    // A size of its own over a preset keeps the preset's pixel ratio.
+    [
+      { device: "tablet", viewport: { width: 600, height: 960 } },
+      ["--device", "tablet", "--viewport", "600x960"],
+      { window: { width: 600, height: 960 }, deviceScaleFactor: 2 },
+    ],
+    // Landscape turns whatever size was chosen, the default phone's too.
+    [{ landscape: true }, ["--landscape"], { window: { width: 915, height: 412 } }],
+    [
+      { device: "small", landscape: true, pixelRatio: 1.5 },
+      ["--device", "small", "--landscape", "--pixel-ratio", "1.5"],
+      { window: { width: 640, height: 360 }, deviceScaleFactor: 1.5 },
+    ],
+    [{ colorScheme: "light" }, ["--color-scheme", "light"], { colorScheme: "light" }],
     [{ network: "slow-mobile" }, ["--network", "slow-mobile"], { network: "slow-mobile" }],
     [
       { updateCheck: false, openOutside: true },
@@ -91,6 +110,12 @@ describe("the module API's options", () => {
     [{ mapHosts: { "a/b": "127.0.0.1:1" } }, "--map-host: not a plain host name"],
     [{ location: "always" as never }, "--location: one of"],
     [{ network: "3g" as never }, "--network: one of"],
+    [{ viewport: { width: 199, height: 800 } }, "--viewport: width and height whole CSS pixels"],
+    [{ viewport: { width: 400, height: 5000 } }, "--viewport: width and height whole CSS pixels"],
+    [{ viewport: { width: 400.5, height: 800 } }, "--viewport: width and height whole CSS pixels"],
+    [{ pixelRatio: 0 }, "--pixel-ratio: a number from 0.5 to 5"],
+    [{ pixelRatio: Number.NaN }, "--pixel-ratio: a number from 0.5 to 5"],
+    [{ colorScheme: "sepia" as never }, "--color-scheme: one of dark, light"],
     [{ startTimeoutMs: 0 }, "--screenshot-timeout"],
     [{ siteOrigin: "https://127.0.0.1:1", mapHosts: { "lumbra.test": "127.0.0.1:2" } }, "mapped twice"],
   ])("refuses %j as the command line does: %s", (options, message) => {
@@ -103,6 +128,11 @@ describe("the new command-line options", () => {
   it.each([
     ["--device", "phablet"],
     ["--network", "3g"],
+    ["--viewport", "390×844"],
+    ["--viewport", "390x"],
+    ["--viewport", "100x100"],
+    ["--pixel-ratio", "zwei"],
+    ["--pixel-ratio", "9"],
     ["--screenshot-route", "konto"],
     ["--screenshot-route", "//evil.example/"],
     ["--screenshot-delay", "soon"],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../../support/async.js";
 import { startShell } from "../../support/mounted_shell.js";
+import { pageRequest } from "../../support/test_web_view.js";
 
 const HINT = 'Nochmal \u201EZur\u00FCck" zum Beenden';
 
@@ -129,5 +130,48 @@ describe("back", () => {
     state.build().onBack(false);
     await flush();
     expect(web.calls.at(-1)).toEqual({ method: "goToEntry", args: [1] });
+  });
+});
+
+describe("back over the page's own navigations", () => {
+  const START = "https://lumbra.test/testing/lumbra/";
+  const SELF = `${START}selbst`;
+
+  // [the hop was the user's, a redirect of the server's, where back goes]
+  it.each<[boolean, boolean, string]>([
+    [false, false, START],
+    [true, false, SELF],
+    // A server's redirect is part of the navigation it follows, not one of the page's own.
+    [false, true, SELF],
+  ])(
+    "a page that sends itself on (input %s, redirect %s): back goes to %s",
+    async (userInput, redirect, expected) => {
+      const { web, state } = startShell();
+      web.commit(START);
+      web.commit(SELF);
+      expect(web.navigate(pageRequest(`${SELF}?1`, { userInput, redirect }))).toBe("load");
+      await flush();
+      web.commit(`${SELF}?1`);
+      await flush();
+      await state._onBack(false);
+      expect(web.currentEntry?.url).toBe(expected);
+    },
+  );
+
+  it("drops the page's own navigations while the user's back step is under way, for five seconds at most", async () => {
+    const { web, state, system } = startShell();
+    web.commit(START);
+    web.commit(SELF);
+    await state._onBack(false);
+    expect(web.navigate(pageRequest(`${SELF}?neu`, { userInput: false }))).toBe("refuse");
+    system.wallMicros += 5_000_000;
+    expect(web.navigate(pageRequest(`${SELF}?neu`))).toBe("load");
+    // Once the view is where back took it, at once; the page's own commit meanwhile does not end the step.
+    web.commit(SELF);
+    await state._onBack(false);
+    web.wiring!.onMainFrameCommit({ url: SELF, entryId: 99 });
+    expect(web.navigate(pageRequest(`${SELF}?neu`, { userInput: false }))).toBe("refuse");
+    web.wiring!.onMainFrameCommit({ url: web.currentEntry!.url, entryId: web.currentEntry!.id });
+    expect(web.navigate(pageRequest(`${SELF}?neu`, { userInput: false }))).toBe("load");
   });
 });

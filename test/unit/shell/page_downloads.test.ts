@@ -98,7 +98,8 @@ describe("the shell with a page's download", () => {
     });
     if (result === null) web.failing.add("savePageDownload");
     else web.pageDownloadResult = result;
-    web.navigate({ kind: "download", url, initiatorOrigin, ...start });
+    // Saved or refused, the engine fetches nothing itself.
+    expect(web.navigate({ kind: "download", url, initiatorOrigin, ...start })).toBe("download");
     await flush();
     const saves = web.calls.filter((c) => c.method === "savePageDownload");
     expect(saves.map((c) => c.args)).toEqual(

@@ -5,6 +5,7 @@ import type { ShellReason } from "../../../src/platform/diagnostics.js";
 import type { NavigationEvent } from "../../../src/platform/web_view.js";
 import { flush } from "../../support/async.js";
 import { startShell } from "../../support/mounted_shell.js";
+import { pageRequest } from "../../support/test_web_view.js";
 import type { TestPlatform } from "../../support/test_platform.js";
 
 const START = "https://lumbra.test/testing/lumbra/";
@@ -26,12 +27,8 @@ function observedShell() {
   return { ...shell, lines, reasons };
 }
 
-const request = (url: string, mainFrame = true): NavigationEvent => ({
-  kind: "request",
-  url,
-  mainFrame,
-  headers: {},
-});
+const request = (url: string, mainFrame = true): NavigationEvent =>
+  pageRequest(url, { mainFrame, frameLoaded: true });
 
 describe("the shell's report of each link it refuses or hands on", () => {
   it.each<[string, NavigationEvent, string[]]>([

@@ -52,3 +52,43 @@ describe("which entry a back press goes to", () => {
     expect(target(steps, history(["about:blank", "start", "page", "page?1"], 2))).toBe("start");
   });
 });
+
+describe("documents that send the view on by themselves", () => {
+  // [what, the entry whose document sent the view on, the history once the new one committed, back goes to]
+  it.each<[string, number, readonly string[], number, string | null]>([
+    ["a page that sent itself on: back steps over it", 3, ["about:blank", "a", "self", "self?1"], 3, "a"],
+    ["from the first page: nothing is left to go back to", 2, ["about:blank", "self", "self?1"], 2, null],
+    // A replace or a reload commits in the entry it leaves, or that entry is gone: nothing to step over.
+    ["a reload in the same entry", 3, ["about:blank", "a", "b"], 2, "a"],
+    ["a replace: the entry it left is gone", 9, ["about:blank", "a", "b"], 2, "a"],
+    // The mark holds only when the new entry follows the one that sent it there.
+    ["an entry that does not follow the one that sent it", 2, ["about:blank", "a", "b", "c"], 3, "b"],
+  ])("%s", (_what, from, urls, current, expected) => {
+    const h = new BackSteps();
+    h.sentOnWithoutInput(history(urls, current), from);
+    expect(target(h, history(urls, current))).toBe(expected);
+  });
+
+  it("steps over every hop of a page that sends itself on again and again", () => {
+    const h = new BackSteps();
+    const urls = ["about:blank", "start", "self", "self?1", "self?2", "self?3"];
+    for (let current = 3; current < urls.length; current++)
+      h.sentOnWithoutInput(history(urls, current), current);
+    expect(target(h, history(urls))).toBe("start");
+  });
+});
+
+describe("where a stopped document is taken back to by a history move", () => {
+  const trusted = (url: string): boolean => url.startsWith("a") || url.startsWith("b");
+  // [history, current index, where the shell wants to be, the entry it moves to (null: a new load)]
+  it.each<[readonly string[], number, string, string | null]>([
+    [["about:blank", "a", "untrusted"], 2, "a", "a"],
+    [["about:blank", "a", "b", "untrusted"], 3, "a", null],
+    // The engine's blank entry below the first page: forward to the first page, never a load over it.
+    [["about:blank", "a", "b"], 0, "b", "a"],
+    [["about:blank", "untrusted", "b"], 0, "b", "b"],
+    [["about:blank"], 0, "a", null],
+  ])("%j at %d, back to %s → %s", (urls, current, back, expected) => {
+    expect(new BackSteps().returnTarget(history(urls, current), back, trusted)?.url ?? null).toBe(expected);
+  });
+});

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { ShellState } from "../../../src/shell/shell_state.js";
-import type { NavigationEvent } from "../../../src/platform/web_view.js";
+import type { NavigationDecision } from "../../../src/platform/web_view.js";
 import type { ShellEvent } from "../../../src/platform/diagnostics.js";
+import { pageRequest } from "../../support/test_web_view.js";
 import { flush } from "../../support/async.js";
 import { startShell } from "../../support/mounted_shell.js";
 
@@ -72,38 +73,48 @@ describe("navigation policy", () => {
   it.each(cases)("%s", async (url, loaded, outside) => {
     const { web, platform, state } = startShell();
     const before = web.loads.length;
-    web.navigate({ kind: "request", url, mainFrame: true, headers: { Referer: "https://lumbra.test/" } });
+    const decision = web.navigate(pageRequest(url, { headers: { Referer: "https://lumbra.test/" } }));
     await flush();
-    expect(web.loads.slice(before)).toEqual(
-      loaded === null ? [] : [[loaded, { Referer: "https://lumbra.test/" }]],
-    );
+    // The engine goes on with its own request; the shell loads nothing itself.
+    expect(decision).toBe(loaded !== null ? "load" : outside !== null ? "outside" : "refuse");
+    expect(web.loads.length).toBe(before);
     expect(platform.launcher.opened).toEqual(outside === null ? [] : [outside]);
     expect(state._onNavigation(url)).toBe(loaded === null ? "block" : "allow");
+    // A window's address has no request to go on with: the shell loads its canonical form.
+    web.navigate({ kind: "newWindow", url });
+    expect(web.loads.slice(before)).toEqual(loaded === null ? [] : [[loaded, {}]]);
   });
 
-  it.each<[string, NavigationEvent]>([
-    ["an embedded frame", { kind: "request", url: "https://example.org/", mainFrame: false, headers: {} }],
-    [
-      "an embedded frame on the trusted host",
-      { kind: "request", url: "https://lumbra.test/x", mainFrame: false, headers: {} },
-    ],
-  ])("drops the navigation of %s without asking the policy", async (_name, event) => {
-    const { web, platform } = startShell();
-    const before = web.loads.length;
-    web.navigate(event);
-    await flush();
-    expect(web.loads.length).toBe(before);
-    expect(platform.launcher.opened).toEqual([]);
-  });
+  // [frame's request, whether the frame holds a document already, answer]
+  it.each<[string, boolean, NavigationDecision]>([
+    ["https://example.org/", true, "refuse"],
+    ["https://lumbra.test/x", true, "refuse"],
+    ["mailto:team@lumbra.test", true, "refuse"],
+    // A frame's first document is part of its page, wherever it comes from.
+    ["https://example.org/", false, "load"],
+    ["https://lumbra.test/x", false, "load"],
+  ])(
+    "a frame's request of %s (loaded before: %s) → %s, without asking the policy",
+    async (url, frameLoaded, answer) => {
+      const { web, platform } = startShell();
+      const policy = vi.spyOn(ShellState.prototype, "_onNavigation");
+      const before = web.loads.length;
+      expect(web.navigate(pageRequest(url, { mainFrame: false, frameLoaded }))).toBe(answer);
+      await flush();
+      expect(policy).not.toHaveBeenCalled();
+      policy.mockRestore();
+      expect(web.loads.length).toBe(before);
+      expect(platform.launcher.opened).toEqual([]);
+    },
+  );
 
   it("drops a failed outside launch", async () => {
     const { web, platform } = startShell();
     platform.launcher.fail = true;
-    web.navigate({ kind: "request", url: "tel:110", mainFrame: true, headers: {} });
-    web.navigate({ kind: "request", url: "https://lumbra.test/next", mainFrame: true, headers: {} });
+    expect(web.navigate(pageRequest("tel:110"))).toBe("outside");
+    expect(web.navigate(pageRequest("https://lumbra.test/next"))).toBe("load");
     await flush();
     expect(platform.launcher.opened).toEqual(["tel:110"]);
-    expect(web.loads.at(-1)).toEqual(["https://lumbra.test/next", {}]);
   });
 
   it("announces the shell on every page-finished report, repeated ones included", () => {
@@ -155,7 +166,8 @@ describe("commit guard", () => {
   it.each<[string, "show" | "stop", string | null]>([
     ["https://lumbra.test/testing/lumbra/karte", "show", null],
     ["HTTPS://LUMBRA.TEST/x", "show", null],
-    ["about:blank", "stop", "about:blank"],
+    // The engine's empty document is no link: no app is asked to open it.
+    ["about:blank", "stop", null],
     ["blob:https://lumbra.test/0f1e2d3c", "stop", "blob:https://lumbra.test/0f1e2d3c"],
     ["data:text/html,hi", "stop", "data:text/html,hi"],
     ["https://sub.lumbra.test/prerendered", "stop", "https://sub.lumbra.test/prerendered"],
