@@ -319,11 +319,12 @@ export class ShellState implements ScreenState, BridgeHost {
     const sentFrom = this._sentFrom;
     this._sentFrom = null;
     if (sentFrom === null) return;
-    this._marking(
-      Promise.all([sentFrom, this.web.history()]).then(([from, history]) => {
+    // A failed history query leaves the entry unmarked.
+    Promise.all([sentFrom, this.web.history()])
+      .then(([from, history]) => {
         if (from !== null) this._history.sentOnWithoutInput(history, from);
-      }),
-    );
+      })
+      .catch(ignore);
   }
 
   /** A history move of the shell's; until the view has moved, the page's own navigations wait. */
@@ -335,14 +336,10 @@ export class ShellState implements ScreenState, BridgeHost {
   }
 
   private _onEntriesAddedWithoutActivation(earlier: number): void {
-    this._marking(
-      this.web.history().then((history) => this._history.addedWithoutActivation(history, earlier)),
-    );
-  }
-
-  /** Entries being marked as the page's own; a failed history query leaves them unmarked. */
-  private _marking(step: Promise<void>): void {
-    step.catch(ignore);
+    this.web
+      .history()
+      .then((history) => this._history.addedWithoutActivation(history, earlier))
+      .catch(ignore);
   }
 
   openOutside(uri: string): void {

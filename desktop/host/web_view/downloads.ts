@@ -8,11 +8,6 @@ import { saveBytes } from "./download_path.js";
 import { ignore, messageOf, short, type EngineLink } from "./engine_link.js";
 import type { PageReader } from "./page_reader.js";
 
-/**
- * Downloads: Chromium's download of whatever turned out to be one is held and reported to the shell;
- * one the shell hands off is saved in the downloads folder (the preview's stand-in for the system's
- * download handling), any other is dropped unsaved. The response is fetched once either way.
- */
 /** A download the preview saved, as the kit lists it. */
 export interface SavedDownload {
   readonly path: string;
@@ -22,6 +17,11 @@ export interface SavedDownload {
   readonly type: string;
 }
 
+/**
+ * Downloads: Chromium's download of whatever turned out to be one is held and reported to the shell;
+ * one the shell hands off is saved in the downloads folder (the preview's stand-in for the system's
+ * download handling), any other is dropped unsaved. The response is fetched once either way.
+ */
 export class Downloads {
   private readonly held = new HeldDownloads<Download>();
   /** The origin of the frame that began each download, by URL, as Chromium announced it. */
@@ -92,11 +92,10 @@ export class Downloads {
       const blob = await reader.open(start.url);
       id = blob.id;
       if (blob.size > maxBytes) return { outcome: "too-large", name, bytes: blob.size };
-      const opened = blob;
       async function* chunks(): AsyncGenerator<Uint8Array> {
-        for (let offset = 0; offset < opened.size; offset += chunkBytes) {
-          const length = Math.min(chunkBytes, opened.size - offset);
-          const bytes = await reader.chunk(opened.id, offset, length);
+        for (let offset = 0; offset < blob.size; offset += chunkBytes) {
+          const length = Math.min(chunkBytes, blob.size - offset);
+          const bytes = await reader.chunk(blob.id, offset, length);
           if (bytes.byteLength !== length)
             throw new Error(`the page gave ${bytes.byteLength} of ${length} bytes at ${offset}`);
           yield bytes;
