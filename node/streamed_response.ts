@@ -175,11 +175,12 @@ export class StreamedResponse {
       if (parsed.status >= 200) {
         this.head = null;
         this.decoder = new BodyDecoder(parsed.framing);
-        const early = head.subarray(end, this.headLength);
-        this.store(early.subarray(0, this.decode(early, 0, early.length)));
         const onHead = this.onHead;
         this.onHead = null;
         onHead?.resolve(parsed);
+        // A fault in the body bytes that came with the head surfaces at the reading, after the status.
+        const early = head.subarray(end, this.headLength);
+        this.store(early.subarray(0, this.decode(early, 0, early.length)));
         return;
       }
       // An interim answer (100 Continue and the like): the final one follows.
