@@ -7,7 +7,7 @@ const OPTIONS = { headers: {}, maxRedirects: 5, timeoutMs: 3000 };
 let server: LocalHttps;
 beforeAll(async () => void (server = await LocalHttps.start()));
 afterAll(() => server.close());
-beforeEach(() => void (server.requests.length = 0));
+beforeEach(() => void (server.requests.length = server.handshakes.length = 0));
 
 async function drain(stream: { next(): Promise<Uint8Array | null> }): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
@@ -162,5 +162,19 @@ describe("NodeHttp.stream", () => {
     };
     const stream = await server.client(200).stream(server.url("/stalls"));
     await expect(drain(stream)).rejects.toThrow(/^GET https:\/\/lumbra\.test\/stalls failed: no data for/);
+  });
+
+  it("resumes the TLS session of a kept connection, where the client keeps connections", async () => {
+    server.handler = (_req, res) => res.writeHead(200, { "content-length": "2" }).end("ok");
+    const kept = new NodeHttp({
+      ca: [server.cert.caPem],
+      hostMap: { "lumbra.test": { address: "127.0.0.1", port: server.port } },
+      keepAlive: true,
+    });
+    await kept.get(server.url("/manifest"), OPTIONS);
+    const stream = await kept.stream(server.url("/package"));
+    expect((await drain(stream)).toString()).toBe("ok");
+    await server.client().get(server.url("/again"), OPTIONS);
+    expect(server.handshakes).toEqual([{ resumed: false }, { resumed: true }, { resumed: false }]);
   });
 });
