@@ -18,13 +18,18 @@ export interface NodeHttpOptions {
    */
   readonly streamIdleTimeoutMs?: number;
   /**
-   * Keep connections open between requests (one TLS handshake for several requests to one host). Off
-   * by default: each request then has a connection of its own, as the shell's platforms do.
+   * Keep connections open between requests (one TLS handshake for several requests to one host). A
+   * stream still has a connection of its own, but resumes the TLS session of the latest connection to
+   * the host. Off by default: each request then has a connection of its own, as the shell's platforms do.
    */
   readonly keepAlive?: boolean;
 }
 
-/** HTTP/1.1 over node:http(s). Every failure names the method and the URL. */
+/**
+ * HTTP/1.1. `get` goes through node:http(s); `stream`, the package download, reads its one response on a
+ * socket of its own straight into shared buffers (see StreamedResponse). Every failure names the method
+ * and the URL.
+ */
 export class NodeHttp implements Http {
   private readonly hostMap: ReadonlyMap<string, { address: string; port: number }>;
   private readonly streamIdleTimeoutMs: number;
@@ -36,6 +41,8 @@ export class NodeHttp implements Http {
   private readonly agents: { http: http.Agent; https: https.Agent } | null;
   /** The latest TLS session per host name and address, when connections are kept. */
   private readonly sessions: Map<string, Buffer> | null;
+  /** Kept sockets come back for each request: one session listener each. */
+  private readonly watched = new WeakSet<tls.TLSSocket>();
 
   constructor(options: NodeHttpOptions = {}) {
     this.secureContext =
@@ -113,8 +120,8 @@ export class NodeHttp implements Http {
         path: `${target.pathname}${target.search}`,
         hostHeader: target.host,
         idleTimeoutMs: this.streamIdleTimeoutMs,
+        onSession: this.sessions === null ? null : (session) => this.sessions?.set(sessionKey, session),
       });
-      this.keepSession(sessionKey, body.tlsSocket);
       const declared = head.headers["content-length"];
       return {
         status: head.status,
@@ -146,8 +153,9 @@ export class NodeHttp implements Http {
   }
 
   /** With kept connections, a later stream to the host resumes the TLS session instead of a full handshake. */
-  private keepSession(key: string, socket: tls.TLSSocket | null): void {
-    if (this.sessions === null || socket === null) return;
+  private keepSession(key: string, socket: tls.TLSSocket): void {
+    if (this.sessions === null || this.watched.has(socket)) return;
+    this.watched.add(socket);
     socket.on("session", (session) => this.sessions?.set(key, session));
   }
 

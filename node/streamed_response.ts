@@ -24,6 +24,8 @@ export interface Connection {
   readonly path: string;
   readonly hostHeader: string;
   readonly idleTimeoutMs: number;
+  /** Told each TLS session the server hands out, to resume it on a later connection. */
+  readonly onSession: ((session: Buffer) => void) | null;
 }
 
 /** One slot of the pool in the order the body fills it: `[lentTo, filled)` is received and not yet lent. */
@@ -82,6 +84,8 @@ export class StreamedResponse {
     this.socket.setTimeout(connection.idleTimeoutMs, () =>
       this.socket.destroy(new Error(`no data for ${seconds} s`)),
     );
+    const onSession = connection.onSession;
+    if (onSession !== null) this.socket.on("session", onSession);
     this.socket.on("error", (error) => this.fail(error));
     this.socket.on("end", () => this.connectionEnded());
     this.socket.on("close", () => this.connectionEnded());
@@ -97,11 +101,6 @@ export class StreamedResponse {
       const body = new StreamedResponse(connection);
       body.onHead = { resolve: (head) => resolve({ head, body }), reject };
     });
-  }
-
-  /** The TLS socket, for its session. */
-  get tlsSocket(): tls.TLSSocket | null {
-    return this.socket instanceof tls.TLSSocket ? this.socket : null;
   }
 
   async next(): Promise<Uint8Array | null> {

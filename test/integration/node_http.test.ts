@@ -172,9 +172,15 @@ describe("NodeHttp.stream", () => {
       keepAlive: true,
     });
     await kept.get(server.url("/manifest"), OPTIONS);
-    const stream = await kept.stream(server.url("/package"));
-    expect((await drain(stream)).toString()).toBe("ok");
+    for (const path of ["/package", "/package-again"]) {
+      expect((await drain(await kept.stream(server.url(path)))).toString()).toBe("ok");
+    }
     await server.client().get(server.url("/again"), OPTIONS);
-    expect(server.handshakes).toEqual([{ resumed: false }, { resumed: true }, { resumed: false }]);
+    expect(server.handshakes).toEqual([
+      { resumed: false },
+      { resumed: true },
+      { resumed: true },
+      { resumed: false },
+    ]);
   });
 });
