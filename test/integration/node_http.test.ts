@@ -164,6 +164,22 @@ describe("NodeHttp.stream", () => {
     await expect(drain(stream)).rejects.toThrow(/^GET https:\/\/lumbra\.test\/stalls failed: no data for/);
   });
 
+  it("lets a slow but steady transfer run past the silence limit", async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { "content-length": "12" });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write("x");
+        if (++sent === 12) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
+    };
+    const stream = await server.client(150).stream(server.url("/slow"));
+    expect((await drain(stream)).toString()).toBe("x".repeat(12));
+  });
+
   it("resumes the TLS session of a kept connection, where the client keeps connections", async () => {
     server.handler = (_req, res) => res.writeHead(200, { "content-length": "2" }).end("ok");
     const kept = new NodeHttp({
