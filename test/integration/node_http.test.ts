@@ -36,6 +36,9 @@ describe("NodeHttp.get", () => {
     await expect(stranger.get(server.url("/t"), OPTIONS)).rejects.toThrow(
       /^GET https:\/\/lumbra\.test\/t failed: .*certificate/,
     );
+    await expect(stranger.stream(server.url("/t"))).rejects.toThrow(
+      /^GET https:\/\/lumbra\.test\/t failed: .*certificate/,
+    );
   });
 
   it("checks the certificate against the URL's host, not the mapped address", async () => {
@@ -44,6 +47,7 @@ describe("NodeHttp.get", () => {
       hostMap: { "other.test": { address: "127.0.0.1", port: server.port } },
     });
     await expect(other.get("https://other.test/", OPTIONS)).rejects.toThrow(/other\.test/);
+    await expect(other.stream("https://other.test/")).rejects.toThrow(/failed: .*other\.test/);
   });
 
   it("fails on a redirect beyond the limit and on one that leaves https", async () => {
