@@ -1,3 +1,4 @@
+import { createServer } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../node/node_http.js";
 import { LocalHttps, until } from "./local_https.js";
@@ -117,6 +118,19 @@ describe("NodeHttp.stream", () => {
     expect([ok.status, ok.contentLength]).toEqual([200, 6]);
     expect((await drain(ok)).toString()).toBe("abcdef");
     expect(await ok.next()).toBeNull();
+  });
+
+  it("reads a plain-HTTP body the same way", async () => {
+    const plain = createServer((_req, res) => res.writeHead(200, { "content-length": "5" }).end("plain"));
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = plain.address() as { port: number };
+      const stream = await new NodeHttp().stream(`http://127.0.0.1:${port}/p`);
+      expect([stream.status, stream.contentLength]).toEqual([200, 5]);
+      expect((await drain(stream)).toString()).toBe("plain");
+    } finally {
+      plain.close();
+    }
   });
 
   it("reports no declared length for a chunked body", async () => {
