@@ -10,8 +10,8 @@ import {
 } from "./http1_framing.js";
 
 /** Shared buffers a body is received into: enough for one being written and hashed while others fill. */
-export const POOL_BUFFERS = 4;
-export const POOL_BUFFER_BYTES = 1 << 20;
+const POOL_BUFFERS = 4;
+const POOL_BUFFER_BYTES = 1 << 20;
 /** Takes what the socket still hands over after it was paused; copied out at once. */
 const SPILL_BYTES = 16 * 1024;
 
@@ -126,14 +126,14 @@ export class StreamedResponse {
   }
 
   private nextTarget(): Buffer {
-    if (this.stopped || this.error !== null || this.ended) return ((this.target = "spill"), this.spill);
-    if (this.head !== null) {
+    if (this.head !== null && !this.stopped && this.error === null) {
       this.target = "head";
       return this.head.subarray(this.headLength);
     }
-    const slot = this.paused ? null : this.room();
+    const over = this.stopped || this.ended || this.error !== null;
+    const slot = over || this.paused ? null : this.room();
     if (slot === null) {
-      this.pause();
+      if (!over) this.pause();
       this.target = "spill";
       return this.spill;
     }
