@@ -4,6 +4,8 @@ import type { DiagnosticEvent, ShellEvent } from "../../src/platform/diagnostics
 /** The facts of each event the preview itself emits, by kind, beside the shell's own. */
 export interface HostFields {
   // The preview starting and ending
+  /** The server behind the trusted host: the team's origin, or null for the bundled demo site. */
+  site: { readonly trustedHost: string; readonly origin: string | null };
   "ca warning": { readonly text: string };
   "demo site": { readonly port: number; readonly trustedHost: string; readonly otherHost: string };
   "host mapped": { readonly host: string; readonly address: string; readonly port: number };
@@ -152,6 +154,7 @@ const UI_PROBLEMS: Readonly<Record<HostFields["ui problem"]["problem"], string>>
 
 /** The line each kind is written as; the words are for people and may change, the events stay. */
 const HOST_TEXT: { readonly [K in HostKind]: (f: HostFields[K]) => string } = {
+  site: (f) => `site: ${f.trustedHost} is ${f.origin ?? "the demo site"}`,
   "ca warning": (f) => f.text,
   "demo site": (f) =>
     `demo site on https://127.0.0.1:${f.port} as ${f.trustedHost} (frame host ${f.otherHost})`,

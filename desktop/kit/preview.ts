@@ -60,6 +60,12 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
+/** The origin a mapping stands for, as a team would write it. */
+function originOf(target: HostTarget): string {
+  const host = target.address.includes(":") ? `[${target.address}]` : target.address;
+  return `https://${host}${target.port === 443 ? "" : `:${target.port}`}`;
+}
+
 /**
  * Starts the shell in Chromium: the demo site (unless the trusted host is mapped to another server),
  * the browser, the platform and the shell's own `main`.
@@ -70,12 +76,15 @@ export async function startPreview(
   const options: PreviewOptions = { ...DEFAULT_OPTIONS, ...partial };
   const log = new PreviewLog(options.output, partial.format);
   const executablePath = findChromium({ explicit: options.chromium });
+  const { trustedHost } = options;
+  const team = options.hostMap[trustedHost];
+  // Named first, so that a log read from its top never leaves in doubt which site was tested.
+  log.emit(hostEvent("site", { trustedHost, origin: team === undefined ? null : originOf(team) }));
   const stateDir = resolve(options.stateDir);
   await mkdir(stateDir, { recursive: true });
   const trust = caTrust(await readCaFiles(options.caFiles));
   for (const warning of trust.warnings) log.emit(hostEvent("ca warning", { text: warning }));
   const extraCa = [...trust.pems];
-  const { trustedHost } = options;
 
   let site: DemoSite | null = null;
   // On the demo site the installed app and its next build share a signer; elsewhere it is not known.
