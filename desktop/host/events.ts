@@ -10,6 +10,8 @@ export interface HostFields {
   "demo site": { readonly port: number; readonly trustedHost: string; readonly otherHost: string };
   "host mapped": { readonly host: string; readonly address: string; readonly port: number };
   "chromium started": { readonly headless: boolean; readonly executable: string };
+  /** A browser kept from an earlier preview, in a fresh context of its own. */
+  "chromium reused": { readonly headless: boolean; readonly executable: string };
   "installed app": { readonly versionName: string; readonly build: string; readonly startUrl: string };
   "certificate refused": { readonly text: string };
   "preview closed": Record<never, never>;
@@ -160,6 +162,8 @@ const HOST_TEXT: { readonly [K in HostKind]: (f: HostFields[K]) => string } = {
     `demo site on https://127.0.0.1:${f.port} as ${f.trustedHost} (frame host ${f.otherHost})`,
   "host mapped": (f) => `host ${f.host} → ${f.address}:${f.port}`,
   "chromium started": (f) => `chromium started (${f.headless ? "headless" : "window"}): ${f.executable}`,
+  "chromium reused": (f) =>
+    `chromium reused (${f.headless ? "headless" : "window"}, a fresh context): ${f.executable}`,
   "installed app": (f) => `installed app ${f.versionName} (build ${f.build}); start page ${f.startUrl}`,
   "certificate refused": (f) => f.text,
   "preview closed": () => "preview closed",

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { endBrowser } from "../host/chromium/browser_group.js";
 import { findChromium } from "../host/chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "../host/chromium/launch.js";
+import type { BrowserPool, PoolLaunch } from "../host/chromium/browser_pool.js";
 import { keptDemoSigner, type DemoSigner } from "../demo/demo_package.js";
 import { startDemoSite, type DemoSite } from "../demo/demo_site.js";
 import { PREVIEW_PACKAGE } from "../app_id.js";
@@ -72,6 +73,8 @@ function originOf(target: HostTarget): string {
  */
 export async function startPreview(
   partial: Partial<PreviewOptions> & { readonly format?: EventFormat } = {},
+  /** Kept headless browsers to take a fresh context from; without, the preview's own on its state folder. */
+  browsers: BrowserPool | null = null,
 ): Promise<Preview> {
   const options: PreviewOptions = { ...DEFAULT_OPTIONS, ...partial };
   const log = new PreviewLog(options.output, partial.format);
@@ -91,13 +94,17 @@ export async function startPreview(
   let signer: DemoSigner | null = null;
   const hostMap: Record<string, HostTarget> = {};
   const pins = [...trust.pins];
+  const pool = options.headless ? browsers : null;
   if (options.hostMap[trustedHost] === undefined) {
+    // With kept browsers, the demo's certificate and port stay the same from one preview to the next:
+    // both are in the browser's flags.
+    const keptIn = pool?.demoDir ?? stateDir;
     let cert;
     [cert, signer] = await Promise.all([
-      demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]),
-      keptDemoSigner(stateDir),
+      demoCertificate(keptIn, [trustedHost, DEMO_OTHER_HOST]),
+      keptDemoSigner(keptIn),
     ]);
-    site = await startDemoSite({
+    const demo = {
       signer,
       packageName: PREVIEW_PACKAGE,
       trustedHost,
@@ -107,7 +114,13 @@ export async function startPreview(
       port: options.port,
       installedVersion: options.versionName,
       installedBuild: options.build,
-    });
+    };
+    const lastPort = options.port === 0 ? (pool?.demoPort ?? null) : null;
+    site =
+      lastPort === null
+        ? await startDemoSite(demo)
+        : await startDemoSite({ ...demo, port: lastPort }).catch(() => startDemoSite(demo));
+    if (pool !== null && options.port === 0) pool.demoPort = site.port;
     hostMap[trustedHost] = { address: "127.0.0.1", port: site.port };
     hostMap[DEMO_OTHER_HOST] = { address: "127.0.0.1", port: site.port };
     pins.push(cert.spkiSha256);
@@ -121,41 +134,47 @@ export async function startPreview(
   // The shell's modules load while Chromium starts, and its HTTP client is made then.
   const shellModule = import("../host/shell_host.js");
   const http = shellModule.then((module) => module.shellHttp({ ca: extraCa, hostMap }));
+  const launch: PoolLaunch = {
+    executablePath,
+    headless: options.headless,
+    hostMap,
+    resolveOthers: options.otherHosts,
+    spkiPins: pins,
+    window: options.window,
+    phone: {
+      deviceScaleFactor: options.deviceScaleFactor,
+      locale: options.locale,
+      shellVersion: options.versionName,
+      colorScheme: options.colorScheme,
+    },
+  };
   const profileDir = join(stateDir, "chromium");
-  // Whatever becomes of the DevTools pipe, no process of this preview's browser outlives the preview.
+  // Whatever becomes of the DevTools pipe, no process of this preview's own browser outlives the
+  // preview; a pool looks after its browsers itself.
   const endBrowserAtExit = (): void => endBrowser(profileDir);
-  process.once("exit", endBrowserAtExit);
+  if (pool === null) process.once("exit", endBrowserAtExit);
   let launched: LaunchedBrowser;
+  let reused = false;
   try {
-    [launched] = await Promise.all([
-      launchChromium({
-        executablePath,
-        headless: options.headless,
-        profileDir,
-        hostMap,
-        resolveOthers: options.otherHosts,
-        spkiPins: pins,
-        window: options.window,
-        phone: {
-          deviceScaleFactor: options.deviceScaleFactor,
-          locale: options.locale,
-          shellVersion: options.versionName,
-          colorScheme: options.colorScheme,
-        },
-        openerStubDir: join(stateDir, "no-opener"),
-        versionCacheFile: join(stateDir, "chromium-version.json"),
-      }),
-      shellModule,
-      http,
-    ]);
+    const opening =
+      pool === null
+        ? launchChromium({
+            ...launch,
+            profileDir,
+            openerStubDir: join(stateDir, "no-opener"),
+            versionCacheFile: join(stateDir, "chromium-version.json"),
+          })
+        : pool.open(launch).then((pooled) => ((reused = pooled.reused), pooled));
+    [launched] = await Promise.all([opening, shellModule, http]);
   } catch (error) {
-    endBrowser(profileDir);
+    if (pool === null) endBrowser(profileDir);
     process.off("exit", endBrowserAtExit);
     await site?.close();
     throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
   }
   const { context, page } = launched;
-  log.emit(hostEvent("chromium started", { headless: options.headless, executable: executablePath }));
+  const started = { headless: options.headless, executable: executablePath };
+  log.emit(reused ? hostEvent("chromium reused", started) : hostEvent("chromium started", started));
   const trustedOrigin = `https://${trustedHost}`;
   // The page watch sets up beside the shell's web view; the web view's first call waits for it.
   let watch: PageWatch | null = null;
@@ -176,18 +195,12 @@ export async function startPreview(
       host?.ui.unmount();
       watch?.close();
       await host?.webView.close();
-      // Closing the persistent context ends the browser and waits for its process. The demo site closes
-      // meanwhile.
-      const [closedCleanly] = await Promise.all([
-        context.close().then(
-          () => true,
-          () => false,
-        ),
-        site?.close(),
-      ]);
+      // The browser ends with the preview's own context, or takes its fresh context back; the demo site
+      // closes meanwhile.
+      const [closedCleanly] = await Promise.all([launched.close(), site?.close()]);
       // A context that closed by itself (the window, or a DevTools pipe without answers) may leave the
-      // browser running: then, and after a failed close, its processes are looked for.
-      if (!closedCleanly || reason === "window-closed") endBrowser(profileDir);
+      // browser running: then, and after a failed close, its processes are ended.
+      if (!closedCleanly || reason === "window-closed") launched.kill();
       process.off("exit", endBrowserAtExit);
       log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);

@@ -82,11 +82,11 @@ describe("the team's own server with its own certificate", () => {
     // The log says first which site it tested, before the mapping and the browser.
     expect(p.log.records[0]).toMatchObject({
       kind: "site",
-      fields: { trustedHost: "lumbra.test", origin: `https://127.0.0.1:${server.port}` },
+      fields: { trustedHost: "lumbra.test", origin: `https://127.0.0.1:${server!.port}` },
     });
     expect(p.log.lines.slice(0, 2)).toEqual([
-      `site: lumbra.test is https://127.0.0.1:${server.port}`,
-      `host lumbra.test → 127.0.0.1:${server.port}`,
+      `site: lumbra.test is https://127.0.0.1:${server!.port}`,
+      `host lumbra.test → 127.0.0.1:${server!.port}`,
     ]);
     expect(await p.page.title()).toBe("Eigene App");
     await p.log.waitForKind("fetched", manifestFetched, 8000);
