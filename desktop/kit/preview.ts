@@ -131,9 +131,8 @@ export async function startPreview(
   for (const [host, to] of Object.entries(options.hostMap))
     log.emit(hostEvent("host mapped", { host, address: to.address, port: to.port }));
 
-  // The shell's modules load while Chromium starts, and its HTTP client is made then.
+  // The shell's modules load while Chromium starts.
   const shellModule = import("../host/shell_host.js");
-  const http = shellModule.then((module) => module.shellHttp({ ca: extraCa, hostMap }));
   const launch: PoolLaunch = {
     executablePath,
     headless: options.headless,
@@ -165,7 +164,7 @@ export async function startPreview(
             versionCacheFile: join(stateDir, "chromium-version.json"),
           })
         : pool.open(launch).then((pooled) => ((reused = pooled.reused), pooled));
-    [launched] = await Promise.all([opening, shellModule, http]);
+    [launched] = await Promise.all([opening, shellModule]);
   } catch (error) {
     if (pool === null) endBrowser(profileDir);
     process.off("exit", endBrowserAtExit);
@@ -235,7 +234,6 @@ export async function startPreview(
       ca: extraCa,
       hostMap,
       onExit: () => void stop("app-left"),
-      http: await http,
       before: watching,
       installed: {
         packageName: PREVIEW_PACKAGE,

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,6 +66,7 @@ export class BrowserPool {
   private closed = false;
   private readonly endAll = (): void => {
     for (const entry of this.held) endBrowser(entry.profileDir);
+    rmSync(this.dir, { recursive: true, force: true });
   };
 
   private constructor(
@@ -72,7 +74,8 @@ export class BrowserPool {
     readonly dir: string,
     private readonly keep: number,
   ) {
-    // Whatever becomes of a DevTools pipe, no browser of the pool outlives the process.
+    // Whatever becomes of a DevTools pipe, no browser of the pool outlives the process, nor its folder a
+    // pool that was never closed.
     process.once("exit", this.endAll);
   }
 
