@@ -1,4 +1,4 @@
-import type { HistoryEntry, NavigationHistory } from "../platform/web_view.js";
+import type { AddedEntries, HistoryEntry, NavigationHistory } from "../platform/web_view.js";
 
 /** Entries remembered; older ones have long left the history. */
 const KEPT = 200;
@@ -18,14 +18,15 @@ export class WebHistory {
   private readonly skippedIds: number[] = [];
   /**
    * The document of entry `from` sent the view to a new document without the user's input (a script, a
-   * timer, a meta refresh), and `history` is the view's history after that document committed. When the
-   * new document sits in an entry right after `from`, back steps over `from`, as over an entry a page
-   * pushed by itself; a replace or a reload left no such entry, and nothing is marked.
+   * timer, a meta refresh), which committed in entry `arrived`; `history` is the view's history since. When
+   * `arrived` sits right after `from`, back steps over `from`, as over an entry a page pushed by itself; a
+   * replace or a reload left no such entry, and nothing is marked. The history may have moved on meanwhile:
+   * the new entry is found by its id, not by where the view is now.
    */
-  sentOnWithoutInput(history: NavigationHistory, from: number): void {
-    const current = history.entries[history.currentIndex];
-    const before = history.entries[history.currentIndex - 1];
-    if (current !== undefined && current.id !== from && before?.id === from) remember(this.skippedIds, from);
+  sentOnWithoutInput(history: NavigationHistory, from: number, arrived: number): void {
+    if (arrived === from) return;
+    const index = history.entries.findIndex((e) => e.id === arrived);
+    if (index > 0 && history.entries[index - 1]?.id === from) remember(this.skippedIds, from);
   }
 
   /** The document of this entry was stopped at its commit. */
@@ -47,13 +48,15 @@ export class WebHistory {
   }
 
   /**
-   * The current document added the current entry without the user's activation, and `earlier` of its own
-   * entries come right before it: each of those is stepped over.
+   * A document added the entry at `index` without the user's activation; the `earlier` entries right
+   * before it are each stepped over. Later pushes only add entries after it, so the page's own count
+   * names it even when the history has grown since; a count the history no longer reaches (the view
+   * has moved back and dropped it meanwhile) falls back to the current entry.
    */
-  addedWithoutActivation(history: NavigationHistory, earlier: number): void {
-    const from = Math.max(0, history.currentIndex - earlier);
-    for (let index = from; index < history.currentIndex; index++) {
-      const entry = history.entries[index];
+  addedWithoutActivation({ history, index, earlier }: AddedEntries): void {
+    const at = index >= 0 && index < history.entries.length ? index : history.currentIndex;
+    for (let i = Math.max(0, at - earlier); i < at; i++) {
+      const entry = history.entries[i];
       if (entry) remember(this.skippedIds, entry.id);
     }
   }
