@@ -798,7 +798,7 @@ const ABUSE_CASES: readonly AbuseCase[] = [
         await preview.page.waitForTimeout(500);
       }
       expect(preview.page.url()).toBe(START);
-      expect(presses).toBeLessThanOrEqual(2);
+      expect(presses).toBe(1);
       await backUntilHint(preview, 30);
     },
   },
