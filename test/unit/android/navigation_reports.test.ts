@@ -97,6 +97,15 @@ describe("main-frame commits from the WebView's callbacks", () => {
     expect(r.pageFinished("https://lumbra.test/back")).not.toBeNull();
   });
 
+  it("names the address a document started with when it finishes, though the page rewrote it before", () => {
+    const { r } = reports();
+    r.pageStarted("https://lumbra.test/konto");
+    r.historyUpdated("https://lumbra.test/konto", ["https://lumbra.test/konto"], 0);
+    const rewritten = "https://lumbra.test/willkommen?von=konto";
+    r.historyUpdated(rewritten, [rewritten], 0);
+    expect(r.pageFinished(rewritten)?.url).toBe("https://lumbra.test/konto");
+  });
+
   it("puts an in-page history change to the shell as a commit of its own entry", () => {
     const { r, asked } = reports();
     r.pageStarted("https://lumbra.test/a");
