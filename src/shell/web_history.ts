@@ -3,6 +3,9 @@ import type { AddedEntries, HistoryEntry, NavigationHistory } from "../platform/
 /** Entries remembered; older ones have long left the history. */
 const KEPT = 200;
 
+/** Hops waiting for their entry; an engine's list catches up within one or two. */
+const SENT_ON_KEPT = 8;
+
 /** True for the empty document a window starts with: "" or about:blank, with or without query and fragment. */
 export function isPlaceholderUrl(url: string): boolean {
   return url === "" || /^about:blank([?#].*)?$/i.test(url);
@@ -16,17 +19,31 @@ export function isPlaceholderUrl(url: string): boolean {
 export class WebHistory {
   private readonly stoppedIds: number[] = [];
   private readonly skippedIds: number[] = [];
+  /** Hops of self-sending documents whose new entry the history did not hold yet. */
+  private readonly sentOn: Array<{ readonly from: number; readonly arrived: number }> = [];
   /**
    * The document of entry `from` sent the view to a new document without the user's input (a script, a
    * timer, a meta refresh), which committed in entry `arrived`; `history` is the view's history since. When
    * `arrived` sits right after `from`, back steps over `from`, as over an entry a page pushed by itself; a
-   * replace or a reload left no such entry, and nothing is marked. The history may have moved on meanwhile:
-   * the new entry is found by its id, not by where the view is now.
+   * replace or a reload left no such entry, and nothing is marked. The new entry is found by its id, not
+   * by where the view is now (it may have moved on); a history that does not hold it yet (an engine that
+   * tells of a document before its list has it) is asked again with every later history.
    */
   sentOnWithoutInput(history: NavigationHistory, from: number, arrived: number): void {
     if (arrived === from) return;
-    const index = history.entries.findIndex((e) => e.id === arrived);
-    if (index > 0 && history.entries[index - 1]?.id === from) remember(this.skippedIds, from);
+    this.sentOn.push({ from, arrived });
+    if (this.sentOn.length > SENT_ON_KEPT) this.sentOn.shift();
+    this.settle(history);
+  }
+
+  /** Marks what the hops still waiting can tell from `history`. */
+  private settle(history: NavigationHistory): void {
+    for (const hop of [...this.sentOn]) {
+      const index = history.entries.findIndex((e) => e.id === hop.arrived);
+      if (index < 0) continue;
+      if (index > 0 && history.entries[index - 1]?.id === hop.from) remember(this.skippedIds, hop.from);
+      this.sentOn.splice(this.sentOn.indexOf(hop), 1);
+    }
   }
 
   /** The document of this entry was stopped at its commit. */
@@ -67,6 +84,7 @@ export class WebHistory {
    * leaves the app.
    */
   backTarget(history: NavigationHistory, trusted: (url: string) => boolean): HistoryEntry | null {
+    this.settle(history);
     for (let index = Math.min(history.currentIndex, history.entries.length) - 1; index >= 0; index--) {
       const entry = history.entries[index];
       if (!entry) continue;

@@ -130,6 +130,14 @@ export class CommitReports {
   }
 
   /**
+   * The WebView's list with the host's ids, as the shell reads it: a started document the list holds
+   * already keeps the id its commit was asked with.
+   */
+  entries(urls: readonly string[]): readonly HistoryEntry[] {
+    return this.ids.sync(urls, this.started);
+  }
+
+  /**
    * The page-finished report to pass on, or null. It names the address the document started with: the
    * WebView names the one it shows at the end, which the page may have rewritten (`replaceState`) before.
    */

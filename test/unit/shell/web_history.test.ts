@@ -100,6 +100,13 @@ describe("documents that send the view on by themselves", () => {
     expect(target(h, history(urls, current))).toBe(expected);
   });
 
+  it("marks a hop once a later history holds its entry, as an engine whose list lags tells it", () => {
+    const h = new BackSteps();
+    // Told at the new document's start: the list still ends at the page that sent it.
+    h.sentOnWithoutInput(history(["about:blank", "a", "self"]), 3, 4);
+    expect(target(h, history(["about:blank", "a", "self", "self?1"]))).toBe("a");
+  });
+
   it("steps over every hop of a page that sends itself on again and again", () => {
     const h = new BackSteps();
     const urls = ["about:blank", "start", "self", "self?1", "self?2", "self?3"];
