@@ -747,10 +747,12 @@ const ABUSE_CASES: readonly AbuseCase[] = [
           <iframe src="https://${OTHER}/rahmenfalle.html"></iframe>`),
       );
       await open(preview, "rahmenfalle.html");
-      await preview.page.waitForTimeout(500);
+      // Both frames have pushed.
+      await eventually(() => preview.page.frames().filter((f) => f.url().endsWith("?f=0")).length === 2);
+      await preview.page.waitForTimeout(300);
       // One press leaves the page and every entry its frames pushed; then on to the exit hint.
-      await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
-      expect(preview.page.url()).toBe(START);
+      preview.ui.back();
+      await expect.poll(() => preview.page.url(), { timeout: 10_000 }).toBe(START);
       await backUntilHint(preview, 30);
     },
   },

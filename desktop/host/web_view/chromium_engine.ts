@@ -238,7 +238,8 @@ export class ChromiumEngine implements EngineLink {
       // After the commit of the entry it added, with the history read then, so that a back press asked
       // for later finds it marked.
       this.guard.afterDecisions(async () => {
-        const history = await this.currentHistory().catch(() => null);
+        // Chromium's history can lag the page's own count of a push.
+        const history = await this.guard.historyHolding(length - 1).catch(() => null);
         if (history === null) return;
         try {
           this.wiring?.onEntriesAddedWithoutActivation?.({ index: length - 1, earlier: own, history });

@@ -153,6 +153,20 @@ export class CommitGuard {
       .catch(() => -1);
   }
 
+  /**
+   * The history once it holds an entry at `index` (one a page has counted for a push of its own), or as
+   * it stands after the last read. Rejects when the engine cannot say.
+   */
+  async historyHolding(index: number): Promise<NavigationHistory> {
+    const pause = this.host.pause ?? timer;
+    let history = await this.host.history();
+    for (let read = 1; read < HISTORY_READS && history.entries.length <= index; read++) {
+      await pause(HISTORY_READ_GAP_MS);
+      history = await this.host.history();
+    }
+    return history;
+  }
+
   /** The entry of a commit of `url`; after the last read, the current entry as it stands. Never rejected. */
   private async entryFor(url: string, newDocument: boolean): Promise<number> {
     const pause = this.host.pause ?? timer;

@@ -133,6 +133,28 @@ describe("the desktop's commit reports", () => {
     expect(asked[0]).toEqual({ url: `${TRUSTED}b`, entryId: 7 });
     expect(subject.urlOf(subject.generation)).toBe(`${TRUSTED}b`);
   });
+  it("reads the history again until it holds an entry a page counted, and gives up after a few reads", async () => {
+    const short = {
+      currentIndex: 1,
+      entries: [
+        { id: 1, url: "about:blank" },
+        { id: 2, url: TRUSTED },
+      ],
+    };
+    const long = { currentIndex: 2, entries: [...short.entries, { id: 3, url: `${TRUSTED}?f=0` }] };
+    let reads = 0;
+    const subject = new CommitGuard({
+      ask: () => "show",
+      history: async () => (++reads < 3 ? short : long),
+      emit: () => undefined,
+      pause: async () => undefined,
+    });
+    expect(await subject.historyHolding(2)).toBe(long);
+    expect(reads).toBe(3);
+    reads = -100;
+    expect(await subject.historyHolding(2)).toBe(short);
+    expect(reads).toBe(-90);
+  });
 });
 
 describe("which entry a commit sits in", () => {
