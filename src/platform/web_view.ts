@@ -136,6 +136,12 @@ export interface AddedEntries {
   readonly earlier: number;
   /** The view's history, read once the commit of the added entry was decided. */
   readonly history: NavigationHistory;
+  /**
+   * The page (its top document or any of its frames) has had the user's input since the top document
+   * committed. A frame's count of the history can lag behind pushes made just before; without any input,
+   * every entry of the document up to the current one was made without it anyway.
+   */
+  readonly inputSeen: boolean;
 }
 
 /** A text posted on a JavaScript channel, with where it came from. */

@@ -68,11 +68,14 @@ export class WebHistory {
    * A document added the entry at `index` without the user's activation; the `earlier` entries right
    * before it are each stepped over. Later pushes only add entries after it, so the page's own count
    * names it even when the history has grown since; a count the history no longer reaches (the view
-   * has moved back and dropped it meanwhile) falls back to the current entry.
+   * has moved back and dropped it meanwhile) falls back to the current entry. A count can also lag (a
+   * frame's, just after another frame's push): while the page has had no input at all, every entry from
+   * there up to the current one was left by a push of its own, and each is stepped over.
    */
-  addedWithoutActivation({ history, index, earlier }: AddedEntries): void {
+  addedWithoutActivation({ history, index, earlier, inputSeen }: AddedEntries): void {
     const at = index >= 0 && index < history.entries.length ? index : history.currentIndex;
-    for (let i = Math.max(0, at - earlier); i < at; i++) {
+    const until = inputSeen ? at : Math.max(at, history.currentIndex);
+    for (let i = Math.max(0, at - earlier); i < until; i++) {
       const entry = history.entries[i];
       if (entry) remember(this.skippedIds, entry.id);
     }

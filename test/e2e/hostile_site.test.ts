@@ -751,8 +751,10 @@ const ABUSE_CASES: readonly AbuseCase[] = [
       await eventually(() => preview.page.frames().filter((f) => f.url().endsWith("?f=0")).length === 2);
       await preview.page.waitForTimeout(300);
       // One press leaves the page and every entry its frames pushed; then on to the exit hint.
+      const from = preview.log.records.length;
       preview.ui.back();
       await expect.poll(() => preview.page.url(), { timeout: 10_000 }).toBe(START);
+      await preview.log.waitForKind("page announced", (r) => r.fields.url === START, 10_000, from);
       await backUntilHint(preview, 30);
     },
   },

@@ -120,6 +120,8 @@ export class ChromiumEngine implements EngineLink {
   private browserContextId: string | undefined = undefined;
   /** The top document (by generation) in which the user's input was last heard. */
   private inputIn = -1;
+  /** The same for input heard in the top document or in any of its frames. */
+  private pageInputIn = -1;
 
   private constructor(
     private readonly options: EngineOptions,
@@ -228,6 +230,7 @@ export class ChromiumEngine implements EngineLink {
       const top = context.frameId === this.mainFrameId;
       if (payload === "input") {
         if (top) this.inputIn = context.generation;
+        this.pageInputIn = Math.max(this.pageInputIn, context.generation);
         return;
       }
       const [earlier, length] = payload.split(" ").map(Number);
@@ -235,6 +238,7 @@ export class ChromiumEngine implements EngineLink {
       // A frame's entries are the page's too; a frame cannot tell which of the page's come before its own,
       // so only the one entry its push followed is its.
       const own = top ? earlier : Math.min(earlier, 1);
+      const inputSeen = this.pageInputIn === this.guard.generation;
       // After the commit of the entry it added, with the history read then, so that a back press asked
       // for later finds it marked.
       this.guard.afterDecisions(async () => {
@@ -242,7 +246,12 @@ export class ChromiumEngine implements EngineLink {
         const history = await this.guard.historyHolding(length - 1).catch(() => null);
         if (history === null) return;
         try {
-          this.wiring?.onEntriesAddedWithoutActivation?.({ index: length - 1, earlier: own, history });
+          this.wiring?.onEntriesAddedWithoutActivation?.({
+            index: length - 1,
+            earlier: own,
+            history,
+            inputSeen,
+          });
         } catch (error) {
           this.emit(hostEvent("failed", { what: "history handler", error: messageOf(error) }));
         }

@@ -29,7 +29,12 @@ describe("which entry a back press goes to", () => {
   });
 
   /** The report of a push that made the entry at `index`, read from `h`. */
-  const added = (h: NavigationHistory, index: number, earlier: number) => ({ history: h, index, earlier });
+  const added = (h: NavigationHistory, index: number, earlier: number, inputSeen = true) => ({
+    history: h,
+    index,
+    earlier,
+    inputSeen,
+  });
 
   // [what, the history once the reports are read, the pushes (index of the entry made, earlier own
   // entries), back goes to]
@@ -68,6 +73,19 @@ describe("which entry a back press goes to", () => {
     const steps = new BackSteps();
     const h = history(urls);
     for (const [index, earlier] of pushes) steps.addedWithoutActivation(added(h, index, earlier));
+    expect(target(steps, h)).toBe(expected);
+  });
+
+  // A frame counted the history before another frame's push had reached it: its count names the entry
+  // before the one it made.
+  it.each<[string, boolean, string | null]>([
+    ["no input on the page: every entry up to the current one", false, "start"],
+    ["after the user's input: only the one it counted", true, "page?a"],
+  ])("a count that lags, %s", (_what, inputSeen, expected) => {
+    const steps = new BackSteps();
+    const h = history(["about:blank", "start", "page", "page?a", "page?b"]);
+    steps.addedWithoutActivation(added(h, 3, 1, inputSeen));
+    steps.addedWithoutActivation(added(h, 3, 1, inputSeen));
     expect(target(steps, h)).toBe(expected);
   });
 

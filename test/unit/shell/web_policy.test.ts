@@ -27,7 +27,7 @@ describe("back target", () => {
       web.commit(url);
       if (earlier !== undefined) {
         const history = web.snapshot();
-        const added = { index: history.currentIndex, earlier: Number(earlier), history };
+        const added = { index: history.currentIndex, earlier: Number(earlier), history, inputSeen: true };
         web.wiring!.onEntriesAddedWithoutActivation!(added);
       }
     }
