@@ -124,7 +124,8 @@ export class DesktopWebView implements WebViewController {
   }
 
   history(): Promise<NavigationHistory> {
-    return this.enqueue((engine) => engine.history());
+    // It may wait for the page's reports; later calls do not wait for it.
+    return this.enqueue((engine) => ({ detached: engine.history() }));
   }
 
   goToEntry(entryId: number): Promise<void> {
