@@ -3,7 +3,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { NodeDigest } from "../node/node_digest.js";
 import { NodeFiles } from "../node/node_files.js";
 import { NodeHttp } from "../node/node_http.js";
 import { trustedCanonical } from "../src/common/trust.js";
@@ -246,6 +245,8 @@ function manifestHost(address: string): string {
 export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<VerifyReport> {
   // One connection (one TLS handshake) for the manifest and the package.
   const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap, keepAlive: true }));
+  // The package's hashing threads start now, beside the manifest's fetch, to be ready for its first bytes.
+  const ahead = new DigestsAhead();
   const work = await mkdtemp(join(tmpdir(), "lumbra-release-"));
   const reasons: UpdateReason[] = [];
   const missing: string[] = [];
@@ -303,7 +304,7 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
     let identity: VerifyReport["identity"] = null;
     const url = trustedCanonical(info.url, choices.trustedHost);
     if (url !== null) {
-      pkg = await fetchPackage(http, work, url, info, io);
+      pkg = await fetchPackage(http, ahead, work, url, info, io);
       findings.push(...packageFindings(info, pkg));
       if (choices.installed !== null && pkg.outcome.kind === "downloaded") {
         identity = {
@@ -325,7 +326,7 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
     const ok = !findings.some((f) => f.severity === "error" || (choices.strict && f.severity === "warning"));
     return { manifestUrl, fetched, manifest: info, offer, package: pkg, identity, reasons, findings, ok };
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await Promise.all([ahead.finish(), rm(work, { recursive: true, force: true })]);
   }
 }
 
@@ -400,6 +401,7 @@ function offerOf(info: UpdateInfo, installed: bigint | null): NonNullable<Verify
 
 async function fetchPackage(
   http: RecordingHttp,
+  ahead: DigestsAhead,
   work: string,
   url: string,
   info: UpdateInfo,
@@ -407,20 +409,18 @@ async function fetchPackage(
 ): Promise<PackageReport> {
   const files = new NodeFiles({ tempDir: work });
   const path = join(await files.tempDir(), PACKAGE_FILE);
-  // The signature's chunk digests are made while the package arrives, off the path of the download.
-  const ahead = new DigestsAhead();
+  // The shell's digest and the signature's chunk digests are made from the same bytes as they arrive.
   let apk: ApkIdentity | null = null;
   let apkProblem: string | null = null;
   let signature: SignatureVerdict | null = null;
   let outcome;
   try {
     outcome = await downloadLikeShell(
-      { http, files, digest: new NodeDigest() },
+      { http, files, digest: ahead.digest },
       url,
       path,
       info,
       progressFor(io, "package"),
-      (chunk) => ahead.update(chunk),
     );
   } finally {
     await ahead.finish();
