@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { TLSSocket } from "node:tls";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { release } from "../../tools/release_main.js";
@@ -168,6 +169,32 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(human.out).toContain("Result: good");
       expect(human.err).toContain("\r\x1b[2Kpackage [##############################] 100 %");
     });
+
+    it.each([
+      { case: "stays open", close: false, connections: 1 },
+      { case: "is closed after the manifest", close: true, connections: 2 },
+    ])(
+      "makes one full TLS handshake for the manifest and the package when the connection $case",
+      async ({ close, connections }) => {
+        const seen: Array<{ socket: TLSSocket; resumed: boolean }> = [];
+        const handler = server.handler;
+        server.handler = (req, res) => {
+          const socket = req.socket as TLSSocket;
+          seen.push({ socket, resumed: socket.isSessionReused() });
+          if (close && req.url === MANIFEST) res.setHeader("connection", "close");
+          handler(req, res);
+        };
+        try {
+          expect((await verify(written)).code).toBe(0);
+        } finally {
+          server.handler = handler;
+        }
+        expect(seen).toHaveLength(2);
+        expect(new Set(seen.map((s) => s.socket)).size).toBe(connections);
+        // A second connection resumes the first one's session.
+        expect(seen.map((s) => s.resumed)).toEqual([false, close]);
+      },
+    );
 
     it.each([
       {
