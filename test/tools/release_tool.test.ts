@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
@@ -645,15 +645,19 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command"
     // Typed in `dir`, run by npm in the project: npm passes `dir` as INIT_CWD.
     const viaNpm = await exec("npm", ["run", "--prefix", root, "-s", "release", "--", ...args], { cwd: dir });
     expect(JSON.parse(viaNpm.stdout)).toMatchObject({ version: "1.7 „Frühling“", build: 7, notes: "Neu." });
-    const viaBin = await exec(
-      process.execPath,
-      [join(root, "tools", "lumbra-release.mjs"), ...args, "--out", "m.json"],
-      {
-        cwd: dir,
-        env: { ...process.env, INIT_CWD: "" },
-      },
-    );
-    expect(viaBin.stdout).toBe("");
-    expect(JSON.parse(await readFile(join(dir, "m.json"), "utf8"))).toEqual(JSON.parse(viaNpm.stdout));
+    // The command, and the bin that npx links to.
+    for (const command of ["lumbra-release.cjs", "lumbra-release.mjs"]) {
+      const viaBin = await exec(
+        process.execPath,
+        [join(root, "tools", command), ...args, "--out", "m.json"],
+        {
+          cwd: dir,
+          env: { ...process.env, INIT_CWD: "" },
+        },
+      );
+      expect(viaBin.stdout).toBe("");
+      expect(JSON.parse(await readFile(join(dir, "m.json"), "utf8"))).toEqual(JSON.parse(viaNpm.stdout));
+      await rm(join(dir, "m.json"));
+    }
   });
 });
