@@ -1,9 +1,11 @@
 import * as http from "node:http";
 import * as https from "node:https";
 import { isIP } from "node:net";
-import { checkServerIdentity, createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import * as tls from "node:tls";
+import type { SecureContext } from "node:tls";
 import type { GetOptions, Http, HttpResponse, HttpStream } from "../src/platform/http.js";
 import { nextRedirect } from "../src/common/redirects.js";
+import { StreamedResponse } from "./streamed_response.js";
 
 export interface NodeHttpOptions {
   /** Extra PEM CA certificates, trusted in addition to the system's. */
@@ -16,13 +18,18 @@ export interface NodeHttpOptions {
    */
   readonly streamIdleTimeoutMs?: number;
   /**
-   * Keep connections open between requests (one TLS handshake for several requests to one host). Off
-   * by default: each request then has a connection of its own, as the shell's platforms do.
+   * Keep connections open between requests (one TLS handshake for several requests to one host). A
+   * stream still has a connection of its own, but resumes the TLS session of the latest connection to
+   * the host. Off by default: each request then has a connection of its own, as the shell's platforms do.
    */
   readonly keepAlive?: boolean;
 }
 
-/** HTTP/1.1 over node:http(s). Every failure names the method and the URL. */
+/**
+ * HTTP/1.1. `get` goes through node:http(s); `stream`, the package download, reads its one response on a
+ * socket of its own straight into shared buffers (see StreamedResponse). Every failure names the method
+ * and the URL.
+ */
 export class NodeHttp implements Http {
   private readonly hostMap: ReadonlyMap<string, { address: string; port: number }>;
   private readonly streamIdleTimeoutMs: number;
@@ -32,17 +39,22 @@ export class NodeHttp implements Http {
    */
   private readonly secureContext: SecureContext | null;
   private readonly agents: { http: http.Agent; https: https.Agent } | null;
+  /** The latest TLS session per host name and address, when connections are kept. */
+  private readonly sessions: Map<string, Buffer> | null;
+  /** Kept sockets come back for each request: one session listener each. */
+  private readonly watched = new WeakSet<tls.TLSSocket>();
 
   constructor(options: NodeHttpOptions = {}) {
     this.secureContext =
       options.ca && options.ca.length > 0
-        ? createSecureContext({ ca: [...rootCertificates, ...options.ca] })
+        ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.ca] })
         : null;
     this.streamIdleTimeoutMs = options.streamIdleTimeoutMs ?? 60_000;
     // Idle pooled sockets do not keep the process alive.
     this.agents = options.keepAlive
       ? { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) }
       : null;
+    this.sessions = options.keepAlive ? new Map() : null;
     this.hostMap = new Map(
       Object.entries(options.hostMap ?? {}).map(([host, to]) => [host.toLowerCase(), to]),
     );
@@ -58,7 +70,7 @@ export class NodeHttp implements Http {
     try {
       for (let redirects = 0; ; redirects++) {
         const target = parseUrl(current);
-        const { res, body } = await this.open(target, options.headers, deadline.signal);
+        const { req, res } = await this.open(target, options.headers, deadline.signal);
         let next: string | null;
         try {
           next = nextRedirect(
@@ -69,11 +81,11 @@ export class NodeHttp implements Http {
             options.maxRedirects,
           );
         } catch (error) {
-          await body.stop();
+          req.destroy();
           throw error;
         }
         if (next !== null) {
-          await body.stop();
+          req.destroy();
           current = next;
           continue;
         }
@@ -82,22 +94,11 @@ export class NodeHttp implements Http {
         const limit = options.maxBodyBytes ?? Infinity;
         const declared = res.headers["content-length"];
         if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > limit) {
-          await body.stop();
+          req.destroy();
           return { status, headers, body: new Uint8Array(0), cut: true };
         }
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
-          // The body's buffer is used again after the next read.
-          chunks.push(Buffer.from(chunk));
-          received += chunk.length;
-          if (received > limit) {
-            // Not a byte more: the connection is dropped and what came so far goes back marked as cut.
-            await body.stop();
-            return { status, headers, body: Buffer.concat(chunks), cut: true };
-          }
-        }
-        return { status, headers, body: Buffer.concat(chunks) };
+        const { body, cut } = await readBody(req, res, limit, deadline.signal);
+        return cut ? { status, headers, body, cut } : { status, headers, body };
       }
     } catch (error) {
       throw failure(current, deadline.signal.aborted ? deadline.signal.reason : error);
@@ -108,12 +109,23 @@ export class NodeHttp implements Http {
 
   async stream(url: string): Promise<HttpStream> {
     try {
-      const { res, body } = await this.open(parseUrl(url), {}, null, this.streamIdleTimeoutMs);
-      const declared = res.headers["content-length"];
-      const contentLength = declared !== undefined && /^[0-9]+$/.test(declared) ? Number(declared) : null;
+      const target = parseUrl(url);
+      const { host, port, hostname } = this.route(target);
+      const sessionKey = `${hostname}|${host}|${port}`;
+      const secure = target.protocol === "https:";
+      const { head, body } = await StreamedResponse.open({
+        host,
+        port,
+        tls: secure ? { ...this.tlsOptions(hostname), session: this.sessions?.get(sessionKey) } : null,
+        path: `${target.pathname}${target.search}`,
+        hostHeader: target.host,
+        idleTimeoutMs: this.streamIdleTimeoutMs,
+        onSession: this.sessions === null ? null : (session) => this.sessions?.set(sessionKey, session),
+      });
+      const declared = head.headers["content-length"];
       return {
-        status: res.statusCode ?? 0,
-        contentLength,
+        status: head.status,
+        contentLength: declared === undefined ? null : Number(declared),
         next: () => body.next().catch((error: unknown) => Promise.reject(failure(url, error))),
         stop: () => body.stop(),
       };
@@ -122,183 +134,102 @@ export class NodeHttp implements Http {
     }
   }
 
+  /** Where to connect for a URL, and the host name its certificate must carry. */
+  private route(url: URL): { host: string; port: number; hostname: string } {
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    const mapped = this.hostMap.get(hostname);
+    const port = url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port);
+    return { host: mapped?.address ?? hostname, port: mapped?.port ?? port, hostname };
+  }
+
+  private tlsOptions(hostname: string): tls.ConnectionOptions {
+    const options: tls.ConnectionOptions = {
+      // The certificate is checked against the URL's host, also when connecting elsewhere.
+      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(hostname, cert),
+    };
+    if (isIP(hostname) === 0) options.servername = hostname;
+    if (this.secureContext) options.secureContext = this.secureContext;
+    return options;
+  }
+
+  /** With kept connections, a later stream to the host resumes the TLS session instead of a full handshake. */
+  private keepSession(key: string, socket: tls.TLSSocket): void {
+    if (this.sessions === null || this.watched.has(socket)) return;
+    this.watched.add(socket);
+    socket.on("session", (session) => this.sessions?.set(key, session));
+  }
+
   /** Sends the request and waits for the response head. */
   private open(
     url: URL,
     headers: Readonly<Record<string, string>>,
-    signal: AbortSignal | null,
-    idleTimeoutMs: number | null = null,
-  ): Promise<{ res: http.IncomingMessage; body: ResponseBody }> {
+    signal: AbortSignal,
+  ): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
     const secure = url.protocol === "https:";
-    const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
-    const mapped = this.hostMap.get(hostname);
+    const { host, port, hostname } = this.route(url);
     // secureContext is honoured by node:https but missing from its types.
     const options: https.RequestOptions & { secureContext?: SecureContext } = {
       method: "GET",
-      host: mapped?.address ?? hostname,
-      port: mapped?.port ?? (url.port === "" ? (secure ? 443 : 80) : Number(url.port)),
+      host,
+      port,
       path: `${url.pathname}${url.search}`,
       headers: { ...headers, host: url.host },
       agent: this.agents === null ? false : secure ? this.agents.https : this.agents.http,
+      ...(secure ? this.tlsOptions(hostname) : {}),
     };
-    if (secure) {
-      if (isIP(hostname) === 0) options.servername = hostname;
-      // The certificate is checked against the URL's host, also when connecting elsewhere.
-      options.checkServerIdentity = (_host, cert) => checkServerIdentity(hostname, cert);
-      if (this.secureContext) options.secureContext = this.secureContext;
-    }
     return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(signal.reason);
+      if (signal.aborted) return reject(signal.reason);
       const req = (secure ? https : http).request(options);
-      if (idleTimeoutMs !== null) {
-        req.setTimeout(idleTimeoutMs, () =>
-          req.destroy(new Error(`no data for ${Math.round(idleTimeoutMs / 1000)} s`)),
+      const onAbort = (): void => void req.destroy(signal.reason as Error);
+      signal.addEventListener("abort", onAbort, { once: true });
+      req.once("close", () => signal.removeEventListener("abort", onAbort));
+      if (secure)
+        req.once("socket", (socket) =>
+          this.keepSession(`${hostname}|${host}|${port}`, socket as tls.TLSSocket),
         );
-      }
-      const onAbort = (): void => void req.destroy(signal?.reason as Error);
-      signal?.addEventListener("abort", onAbort, { once: true });
       req.once("error", reject);
       req.once("response", (res) => {
         req.off("error", reject);
-        resolve({ res, body: new ResponseBody(req, res, signal) });
+        resolve({ req, res });
       });
       req.end();
     });
   }
 }
 
-/** Shared buffers a body is copied into: enough for one being written and hashed while others fill. */
-const POOL_BUFFERS = 4;
-const POOL_BUFFER_BYTES = 1 << 20;
-
-/**
- * A response body, each socket chunk copied once, as it arrives, into a few reusable shared buffers. A
- * buffer lent out by `next` comes back at the following `next`; while every buffer is full or lent the
- * response is paused, so a slow reader holds at most the pool, whatever the size of the chunks. Shared
- * memory lets the hashing thread read a chunk where it lies. Errors of the connection surface at the
- * next read.
- */
-class ResponseBody {
-  private ended = false;
-  private stopped = false;
-  private error: unknown = null;
-  private wake: (() => void) | null = null;
-  private made = 0;
-  private readonly free: Buffer[] = [];
-  /** Full buffers, oldest first. */
-  private readonly full: Buffer[] = [];
-  private filling: Buffer | null = null;
-  private filled = 0;
-  private lent: Buffer | null = null;
-  /** What of a socket chunk found no room; the response is paused until a buffer comes back. */
-  private rest: Buffer | null = null;
-
-  constructor(
-    private readonly req: http.ClientRequest,
-    private readonly res: http.IncomingMessage,
-    private readonly signal: AbortSignal | null,
-  ) {
-    const notify = (): void => {
-      const wake = this.wake;
-      this.wake = null;
-      wake?.();
-    };
-    const fail = (error: unknown): void => {
-      this.error ??= this.signal?.aborted ? this.signal.reason : error;
-      notify();
+/** A whole body, or the part up to just past `limit` bytes, marked as cut. */
+function readBody(
+  req: http.ClientRequest,
+  res: http.IncomingMessage,
+  limit: number,
+  signal: AbortSignal,
+): Promise<{ body: Uint8Array; cut: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let settled = false;
+    const settle = (error: unknown, cut = false): void => {
+      if (settled) return;
+      settled = true;
+      if (error === null) resolve({ body: Buffer.concat(chunks), cut });
+      else reject(signal.aborted ? signal.reason : error);
     };
     res.on("data", (chunk: Buffer) => {
-      this.take(chunk);
-      notify();
+      chunks.push(chunk);
+      received += chunk.length;
+      if (received > limit) {
+        // Not a byte more: the connection is dropped and what came so far goes back marked as cut.
+        req.destroy();
+        settle(null, true);
+      }
     });
-    res.on("end", () => {
-      this.ended = true;
-      notify();
-    });
-    res.on("error", fail);
-    req.on("error", fail);
+    res.on("end", () => settle(null));
+    res.on("error", (error) => settle(error));
+    req.on("error", (error) => settle(error));
     res.on("close", () => {
-      if (!this.ended && !this.res.complete)
-        fail(new Error("connection closed before the body was complete"));
-      notify();
+      if (!res.complete) settle(new Error("connection closed before the body was complete"));
     });
-  }
-
-  async next(): Promise<Uint8Array | null> {
-    this.giveBack();
-    for (;;) {
-      if (this.stopped) return null;
-      if (this.error !== null) throw this.error;
-      const chunk = this.lend();
-      if (chunk !== null) return chunk;
-      if (this.ended) return null;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (this.stopped) return;
-    this.stopped = true;
-    if (!this.ended) {
-      this.res.destroy();
-      this.req.destroy();
-    }
-    // A buffer still lent may be in a write or a hash: none is used again.
-    this.free.length = 0;
-    this.full.length = 0;
-    this.filling = this.lent = this.rest = null;
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
-  }
-
-  private take(chunk: Buffer): void {
-    for (let at = 0; at < chunk.length;) {
-      let target = this.filling;
-      if (target === null) {
-        target = this.free.pop() ?? null;
-        if (target === null && this.made < POOL_BUFFERS) {
-          this.made++;
-          target = Buffer.from(new SharedArrayBuffer(POOL_BUFFER_BYTES));
-        }
-        if (target === null) {
-          this.rest = chunk.subarray(at);
-          this.res.pause();
-          return;
-        }
-        this.filling = target;
-        this.filled = 0;
-      }
-      const copied = chunk.copy(target, this.filled, at);
-      this.filled += copied;
-      at += copied;
-      if (this.filled === target.length) {
-        this.full.push(target);
-        this.filling = null;
-      }
-    }
-  }
-
-  /** The oldest full buffer, else what the filling one holds so far. */
-  private lend(): Buffer | null {
-    const full = this.full.shift();
-    if (full !== undefined) return (this.lent = full);
-    if (this.filling === null || this.filled === 0) return null;
-    this.lent = this.filling;
-    this.filling = null;
-    return this.lent.subarray(0, this.filled);
-  }
-
-  private giveBack(): void {
-    if (this.lent === null) return;
-    this.free.push(this.lent);
-    this.lent = null;
-    const rest = this.rest;
-    if (rest === null) return;
-    this.rest = null;
-    this.take(rest);
-    if (this.rest === null && !this.stopped) this.res.resume();
-  }
+  });
 }
 
 function parseUrl(text: string): URL {

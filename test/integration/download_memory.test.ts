@@ -118,7 +118,11 @@ describe("downloads in small chunks", () => {
 });
 
 describe("a reader that falls behind", () => {
-  it("pauses the transfer at the pool, then gets the whole body in order", async () => {
+  // Records that do not divide the pool's buffers leave a part of one outside the pool at the pause.
+  it.each([
+    ["records that fill the buffers evenly", 64 * 1024],
+    ["records across the buffers' ends", 10_007],
+  ])("pauses the transfer at the pool, then gets the whole body in order: %s", async (_name, pieceBytes) => {
     const size = 32 * MIB;
     const body = Buffer.alloc(size);
     for (let i = 0; i < size; i += 4) body.writeUInt32LE(i, i);
@@ -127,7 +131,7 @@ describe("a reader that falls behind", () => {
       res.writeHead(200, { "content-length": String(size) });
       const pump = (): void => {
         while (written < size) {
-          const piece = body.subarray(written, written + 64 * 1024);
+          const piece = body.subarray(written, written + pieceBytes);
           written += piece.length;
           if (!res.write(piece)) return void res.once("drain", pump);
         }

@@ -11,6 +11,8 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /** A real HTTPS server on 127.0.0.1 (port 0) under the test host name, with the requests it saw. */
 export class LocalHttps {
   readonly requests: Array<{ path: string; headers: IncomingMessage["headers"] }> = [];
+  /** Per TLS connection: whether it resumed an earlier session. */
+  readonly handshakes: Array<{ resumed: boolean }> = [];
   private readonly sockets = new Set<Socket>();
   handler: Handler = (_req, res) => res.writeHead(404).end();
 
@@ -29,6 +31,7 @@ export class LocalHttps {
     self = new LocalHttps(certificate, server);
     server.on("secureConnection", (socket) => {
       self?.sockets.add(socket);
+      self?.handshakes.push({ resumed: socket.isSessionReused() });
       socket.on("close", () => self?.sockets.delete(socket));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -1,3 +1,4 @@
+import { createServer } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttp } from "../../node/node_http.js";
 import { LocalHttps, until } from "./local_https.js";
@@ -7,7 +8,7 @@ const OPTIONS = { headers: {}, maxRedirects: 5, timeoutMs: 3000 };
 let server: LocalHttps;
 beforeAll(async () => void (server = await LocalHttps.start()));
 afterAll(() => server.close());
-beforeEach(() => void (server.requests.length = 0));
+beforeEach(() => void (server.requests.length = server.handshakes.length = 0));
 
 async function drain(stream: { next(): Promise<Uint8Array | null> }): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
@@ -36,6 +37,9 @@ describe("NodeHttp.get", () => {
     await expect(stranger.get(server.url("/t"), OPTIONS)).rejects.toThrow(
       /^GET https:\/\/lumbra\.test\/t failed: .*certificate/,
     );
+    await expect(stranger.stream(server.url("/t"))).rejects.toThrow(
+      /^GET https:\/\/lumbra\.test\/t failed: .*certificate/,
+    );
   });
 
   it("checks the certificate against the URL's host, not the mapped address", async () => {
@@ -44,6 +48,7 @@ describe("NodeHttp.get", () => {
       hostMap: { "other.test": { address: "127.0.0.1", port: server.port } },
     });
     await expect(other.get("https://other.test/", OPTIONS)).rejects.toThrow(/other\.test/);
+    await expect(other.stream("https://other.test/")).rejects.toThrow(/failed: .*other\.test/);
   });
 
   it("fails on a redirect beyond the limit and on one that leaves https", async () => {
@@ -115,6 +120,19 @@ describe("NodeHttp.stream", () => {
     expect(await ok.next()).toBeNull();
   });
 
+  it("reads a plain-HTTP body the same way", async () => {
+    const plain = createServer((_req, res) => res.writeHead(200, { "content-length": "5" }).end("plain"));
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = plain.address() as { port: number };
+      const stream = await new NodeHttp().stream(`http://127.0.0.1:${port}/p`);
+      expect([stream.status, stream.contentLength]).toEqual([200, 5]);
+      expect((await drain(stream)).toString()).toBe("plain");
+    } finally {
+      plain.close();
+    }
+  });
+
   it("reports no declared length for a chunked body", async () => {
     server.handler = (_req, res) => {
       res.writeHead(200);
@@ -162,5 +180,41 @@ describe("NodeHttp.stream", () => {
     };
     const stream = await server.client(200).stream(server.url("/stalls"));
     await expect(drain(stream)).rejects.toThrow(/^GET https:\/\/lumbra\.test\/stalls failed: no data for/);
+  });
+
+  it("lets a slow but steady transfer run past the silence limit", async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { "content-length": "12" });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write("x");
+        if (++sent === 12) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
+    };
+    const stream = await server.client(150).stream(server.url("/slow"));
+    expect((await drain(stream)).toString()).toBe("x".repeat(12));
+  });
+
+  it("resumes the TLS session of a kept connection, where the client keeps connections", async () => {
+    server.handler = (_req, res) => res.writeHead(200, { "content-length": "2" }).end("ok");
+    const kept = new NodeHttp({
+      ca: [server.cert.caPem],
+      hostMap: { "lumbra.test": { address: "127.0.0.1", port: server.port } },
+      keepAlive: true,
+    });
+    await kept.get(server.url("/manifest"), OPTIONS);
+    for (const path of ["/package", "/package-again"]) {
+      expect((await drain(await kept.stream(server.url(path)))).toString()).toBe("ok");
+    }
+    await server.client().get(server.url("/again"), OPTIONS);
+    expect(server.handshakes).toEqual([
+      { resumed: false },
+      { resumed: true },
+      { resumed: true },
+      { resumed: false },
+    ]);
   });
 });
