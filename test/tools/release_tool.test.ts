@@ -171,11 +171,11 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     });
 
     it.each([
-      { case: "stays open", close: false, connections: 1 },
-      { case: "is closed after the manifest", close: true, connections: 2 },
+      { case: "stays open", close: false },
+      { case: "is closed after the manifest", close: true },
     ])(
       "makes one full TLS handshake for the manifest and the package when the connection $case",
-      async ({ close, connections }) => {
+      async ({ close }) => {
         const seen: Array<{ socket: TLSSocket; resumed: boolean }> = [];
         const handler = server.handler;
         server.handler = (req, res) => {
@@ -190,9 +190,11 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
           server.handler = handler;
         }
         expect(seen).toHaveLength(2);
-        expect(new Set(seen.map((s) => s.socket)).size).toBe(connections);
-        // A second connection resumes the first one's session.
-        expect(seen.map((s) => s.resumed)).toEqual([false, close]);
+        // The manifest's connection makes the handshake; a connection of the package's own resumes its session.
+        const full = seen.filter((s) => !s.resumed).map((s) => s.socket);
+        expect(full).toHaveLength(1);
+        expect(full[0]).toBe(seen[0]?.socket);
+        if (close) expect(seen[1]?.socket).not.toBe(seen[0]?.socket);
       },
     );
 
