@@ -2,12 +2,12 @@
 // TypeScript loader at run time). CommonJS, started from a CommonJS command: node loads its own modules
 // for it faster than through the ES module loader (some 8 ms of a start of 100). `npm run build:release`
 // runs it; the command runs it when a source is newer than the bundle.
-import { mkdirSync, renameSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import state from "./bundle_state.cjs";
 
-export const { root, bundle, bundleIsStale } = state;
+export const { root, bundle, codeCaches, bundleIsStale } = state;
 
 export async function buildBundle() {
   const esbuild = await import("esbuild");
@@ -24,6 +24,7 @@ export async function buildBundle() {
     logLevel: "error",
   });
   renameSync(temporary, bundle);
+  for (const cache of codeCaches()) rmSync(cache, { force: true });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildBundle();

@@ -5,6 +5,14 @@ const { join } = require("node:path");
 
 const root = join(__dirname, "..");
 const bundle = join(root, "out", "release", "lumbra-release.cjs");
+/**
+ * V8's compiled code of the bundle, made after a run of each command (each compiles other functions);
+ * V8 refuses it once the bundle changed.
+ */
+const CACHED = ["manifest", "verify", "other"];
+const codeCache = (command) =>
+  join(root, "out", "release", `lumbra-release.${CACHED.includes(command) ? command : "other"}.code-cache`);
+const codeCaches = () => CACHED.map(codeCache);
 const SOURCES = ["tools", "src", "node"];
 
 function newestSource() {
@@ -36,4 +44,4 @@ function bundleIsStale() {
   }
 }
 
-module.exports = { root, bundle, bundleIsStale };
+module.exports = { root, bundle, codeCache, codeCaches, bundleIsStale };

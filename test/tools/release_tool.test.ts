@@ -637,6 +637,18 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command"
     expect(failed).toMatchObject({ code: 2, stderr: expect.stringContaining("--trusted-host") });
   });
 
+  it("runs from a compiled-code cache that no longer fits the bundle, and makes it anew", async () => {
+    const command = join(root, "tools", "lumbra-release.cjs");
+    await exec(process.execPath, [command, "--help"]);
+    const cache = join(root, "out", "release", "lumbra-release.other.code-cache");
+    await writeFile(cache, "not V8's code");
+    for (let run = 0; run < 2; run++) {
+      const { stdout } = await exec(process.execPath, [command, "--help"]);
+      expect(stdout).toMatch(/^lumbra release: /);
+    }
+    expect((await readFile(cache)).length).toBeGreaterThan(1000);
+  });
+
   it("writes only the manifest to standard output, with paths from the folder the command was typed in", async () => {
     const apk = await makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" });
     const dir = await mkdtemp(join(tmpdir(), "lumbra-release-cwd-"));
