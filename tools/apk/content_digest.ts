@@ -427,8 +427,11 @@ parentPort.on("message", (m) => {
 });
 `;
 
-/** Threads of a download's hashing where the cores allow: one makes both digests from the same bytes. */
-const DOWNLOAD_THREADS = 1;
+/**
+ * Threads of a download's hashing where the cores allow: one makes the whole file's digest, the other the
+ * chunks', each from the same buffers. A single thread making both is what holds the download back.
+ */
+const DOWNLOAD_THREADS = 2;
 /** Copies of chunks that are not in shared memory, handed to the threads and not yet hashed. */
 const COPIES_IN_FLIGHT = 4;
 
