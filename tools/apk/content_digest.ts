@@ -472,6 +472,8 @@ export class DigestsAhead implements EarlyChunks {
   private readonly spare: Buffer[] = [];
   private readonly copyFreed: Array<() => void> = [];
   private finished: Promise<void> | null = null;
+  /** Set once a thread is gone: streams opened after that fail at once instead of waiting on it. */
+  private broken: Error | null = null;
 
   constructor(
     private readonly names: readonly DigestName[] = ["sha256"],
@@ -481,6 +483,9 @@ export class DigestsAhead implements EarlyChunks {
       const worker = new Worker(STREAM_HASHER, { eval: true });
       worker.on("message", (reply: StreamReply) => this.onReply(worker, reply));
       worker.on("error", (error) => this.failAll(new Error(`hashing thread failed: ${error.message}`)));
+      worker.on("exit", (code) => {
+        if (this.finished === null) this.failAll(new Error(`hashing thread ended with code ${code}`));
+      });
       this.threads.push(worker);
     }
     this.digest = {
@@ -544,7 +549,7 @@ export class DigestsAhead implements EarlyChunks {
       tail: Promise.resolve(),
       copy: null,
       copied: 0,
-      failure: null,
+      failure: this.broken,
     };
     this.streams.set(id, state);
     for (const lane of lanes) {
@@ -652,6 +657,7 @@ export class DigestsAhead implements EarlyChunks {
   }
 
   private failAll(error: Error): void {
+    this.broken ??= error;
     for (const state of this.streams.values()) {
       state.failure ??= error;
       for (const queue of state.waiting.values()) {
