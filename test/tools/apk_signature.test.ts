@@ -115,7 +115,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(signature).toEqual(verdict);
     });
 
-    it("reads the file once for its SHA-256 and the chunk digests, with the same verdict", async () => {
+    it("makes the whole file's SHA-256 beside the signature check, with the same verdict", async () => {
       for (const name of [
         "v1+v2+v3, 40 MB",
         "v1+v2+v3, 40 MB, changed after signing",

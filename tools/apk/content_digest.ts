@@ -119,108 +119,26 @@ function chunkDigest(name: DigestName, chunk: Uint8Array): Buffer {
   return createHash(name).update(head).update(chunk).digest();
 }
 
-/** Blocks of the single pass: whole chunks, so that a block never splits one. */
+/** Blocks of the whole file's read. */
 const PASS_BLOCK = 4 * CHUNK;
-/**
- * Blocks in flight: enough that the reading and the whole file's hash run on while the chunk threads
- * start (about 30 ms, some 50 MB of hashing), so that their start stays off the critical path.
- */
-const PASS_SLOTS = 12;
-/** Reads in flight ahead of the block being hashed. */
+/** Reads in flight ahead of the block being hashed: one at a time is slower than the hash. */
 const READS_AHEAD = 2;
-/** Chunk threads: two halve the chunk hashing, so that it ends before the whole file's hash. */
-const PASS_THREADS = 2;
 
 /**
- * A chunk thread of the single pass: it is handed blocks in shared slots and hashes its share of their
- * 1 MiB chunks (every `threads`-th chunk of the file), then hands the slot back.
+ * The whole file's SHA-256, read in blocks on libuv's threads while this thread hashes the one before.
+ * It starts as soon as the archive is open, beside the reading of its records and the signature check,
+ * whose chunk threads read their parts of the file themselves: on other cores that costs less than
+ * handing them this read's blocks, which needs some 48 MiB of blocks for the time the threads take to
+ * start (10 ms slower and 36 MiB more here, where a page of fresh memory is dear).
  */
-const PASS_HASHER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { slots, chunk, index, threads } = workerData;
-const views = slots.map((s) => Buffer.from(s));
-const head = Buffer.alloc(5);
-head[0] = 0xa5;
-let out = null;
-parentPort.on("message", (m) => {
-  if (m.end) {
-    parentPort.postMessage({ chunks: out && out.map((d) => Buffer.concat(d)) });
-    out = null;
-    return;
-  }
-  const view = views[m.slot];
-  out ??= m.names.map(() => []);
-  for (let at = 0, i = m.first; at < m.chunked; at += chunk, i++) {
-    if (i % threads !== index) continue;
-    const n = Math.min(chunk, m.chunked - at);
-    head.writeUInt32LE(n, 1);
-    const data = view.subarray(at, at + n);
-    m.names.forEach((name, k) => out[k].push(createHash(name).update(head).update(data).digest()));
-  }
-  parentPort.postMessage({ freed: m.slot });
-});
-`;
+export class WholeFilePass {
+  private result: Promise<{ sha256: string } | { failure: unknown }> | null = null;
+  private closed = false;
 
-/** The chunk digests the single pass makes: the algorithm nearly every signer asks for. */
-const PASS_NAMES: readonly DigestName[] = ["sha256"];
-
-/**
- * One read of the whole file for its SHA-256 and the signature's chunk digests. Reads run on libuv's
- * threads into shared blocks, the next one while this thread hashes the whole file from the last; two
- * threads hash the chunks from the same blocks. The pass starts as soon as the archive is open, beside
- * the reading of its records, so it makes the digest of every full chunk; the check takes those before
- * the signing block. A small file, or a machine with one core, is hashed here alone.
- */
-export class WholeFilePass implements EarlyChunks {
-  private result: Promise<{ sha256: string; chunks: Buffer[] } | { failure: unknown }> | null = null;
-  private chunks: Buffer[] | null = null;
-  private readonly slots: SharedArrayBuffer[] = [];
-  private readonly threads: Worker[] = [];
-  /** Per slot, the chunk threads still at work on it. */
-  private readonly busy: number[] = [];
-  private readonly freed: Array<() => void> = [];
-  private failure: Error | null = null;
-
-  constructor(size: number) {
-    const useThreads = size >= CHUNKS_PER_THREAD * CHUNK && availableParallelism() >= 2;
-    // The block being hashed and the reads ahead of it each need a slot of their own.
-    const count = useThreads ? PASS_SLOTS : READS_AHEAD + 1;
-    for (let i = 0; i < count; i++) {
-      this.slots.push(new SharedArrayBuffer(PASS_BLOCK));
-      this.busy.push(0);
-    }
-    if (!useThreads) return;
-    for (let index = 0; index < PASS_THREADS; index++) {
-      const worker = new Worker(PASS_HASHER, {
-        eval: true,
-        workerData: { slots: this.slots, chunk: CHUNK, index, threads: PASS_THREADS },
-      });
-      worker.on("message", (m: { freed?: number }) => {
-        if (m.freed === undefined) return;
-        this.busy[m.freed] = (this.busy[m.freed] ?? 1) - 1;
-        if (this.busy[m.freed] === 0) this.wakeReaders();
-      });
-      worker.on("error", (error) => {
-        this.failure = new ArchiveError(`a hashing thread failed: ${error.message}`);
-        this.wakeReaders();
-      });
-      this.threads.push(worker);
-    }
-  }
-
-  private wakeReaders(): void {
-    for (const wake of this.freed.splice(0)) wake();
-  }
-
-  /** Starts the one read of the file. */
+  /** Starts the read. */
   start(zip: ZipArchive): void {
-    const full = Math.floor(zip.size / CHUNK) * CHUNK;
-    this.result = this.run(zip, full, PASS_NAMES).then(
-      (result) => {
-        this.chunks = result.chunks;
-        return result;
-      },
+    this.result = this.run(zip).then(
+      (sha256) => ({ sha256 }),
       (failure: unknown) => ({ failure }),
     );
   }
@@ -233,101 +151,33 @@ export class WholeFilePass implements EarlyChunks {
     return result.sha256;
   }
 
-  async settled(): Promise<void> {
-    await this.result;
-  }
-
-  get(index: number, names: readonly DigestName[]): Buffer[] | undefined {
-    if (this.chunks === null || names.join() !== PASS_NAMES.join()) return undefined;
-    return chunkAt(this.chunks, PASS_NAMES, index);
-  }
-
-  /** Reads the file once; returns its SHA-256 and, per name, the chunk digests of its first `blockStart` bytes. */
-  private async run(
-    zip: ZipArchive,
-    blockStart: number,
-    names: readonly DigestName[],
-  ): Promise<{ sha256: string; chunks: Buffer[] }> {
-    const views = this.slots.map((slot) => Buffer.from(slot));
+  private async run(zip: ZipArchive): Promise<string> {
+    const views = Array.from({ length: READS_AHEAD + 1 }, () => Buffer.allocUnsafe(PASS_BLOCK));
     const whole = createHash("sha256");
-    const here = this.threads.length === 0 ? names.map(() => [] as Buffer[]) : null;
-    const replies = this.threads.map(
-      (worker) =>
-        new Promise<{ chunks: Uint8Array[] | null }>((resolve, reject) => {
-          const onMessage = (m: { chunks?: Uint8Array[] | null }): void => {
-            if (m.chunks === undefined) return;
-            worker.off("message", onMessage);
-            resolve({ chunks: m.chunks });
-          };
-          worker.on("message", onMessage);
-          worker.once("error", (error) => reject(new ArchiveError(error.message)));
-        }),
-    );
-    for (const reply of replies) reply.catch(() => undefined);
-    const read = async (block: number): Promise<{ slot: number; length: number; offset: number }> => {
-      const slot = block % views.length;
-      while ((this.busy[slot] ?? 0) > 0 && this.failure === null) {
-        await new Promise<void>((wake) => this.freed.push(wake));
-      }
-      if (this.failure !== null) throw this.failure;
-      const offset = block * PASS_BLOCK;
-      const length = Math.min(PASS_BLOCK, zip.size - offset);
-      await zip.readInto(views[slot] as Buffer, 0, length, offset);
-      return { slot, length, offset };
-    };
     const blocks = Math.ceil(zip.size / PASS_BLOCK);
-    // Reads run on while this thread hashes; one read at a time is slower than the hash.
-    const pending: Array<Promise<{ slot: number; length: number; offset: number }>> = [];
+    const pending: Array<Promise<{ view: Buffer; length: number }>> = [];
     const readAhead = (block: number): void => {
-      if (block >= blocks) return;
-      const next = read(block);
+      if (block >= blocks || this.closed) return;
+      const view = views[block % views.length] as Buffer;
+      const length = Math.min(PASS_BLOCK, zip.size - block * PASS_BLOCK);
+      const next = zip.readInto(view, 0, length, block * PASS_BLOCK).then(() => ({ view, length }));
       next.catch(() => undefined);
       pending.push(next);
     };
     for (let block = 0; block < READS_AHEAD; block++) readAhead(block);
     for (let block = 0; block < blocks; block++) {
-      const { slot, length, offset } = await (pending.shift() as (typeof pending)[number]);
-      const view = views[slot] as Buffer;
-      const chunked = names.length === 0 ? 0 : Math.max(0, Math.min(length, blockStart - offset));
-      if (chunked > 0 && here === null) {
-        this.busy[slot] = this.threads.length;
-        const message = { slot, first: offset / CHUNK, chunked, names };
-        for (const worker of this.threads) worker.postMessage(message);
-      }
+      if (this.closed) throw new ArchiveError("the pass was closed");
+      const { view, length } = await (pending.shift() as (typeof pending)[number]);
+      // Started before this block is hashed: its buffer is the one hashed in the round before.
       readAhead(block + READS_AHEAD);
       whole.update(view.subarray(0, length));
-      if (chunked > 0 && here !== null) {
-        for (let at = 0; at < chunked; at += CHUNK) {
-          const data = view.subarray(at, Math.min(chunked, at + CHUNK));
-          names.forEach((name, i) => here[i]?.push(chunkDigest(name, data)));
-        }
-      }
     }
-    const sha256 = whole.digest("hex");
-    if (here !== null) return { sha256, chunks: here.map((list) => Buffer.concat(list)) };
-    for (const worker of this.threads) worker.postMessage({ end: true });
-    const parts = (await Promise.all(replies)).map((reply) => reply.chunks);
-    // Chunk i was hashed by thread i % threads, as its (i / threads)-th.
-    const chunks = names.map((name, k) => {
-      const size = name === "sha256" ? 32 : 64;
-      const lists = parts.map((part) => Buffer.from(part?.[k] ?? new Uint8Array(0)));
-      const count = lists.reduce((sum, list) => sum + list.length / size, 0);
-      const merged = Buffer.alloc(count * size);
-      for (let i = 0; i < count; i++) {
-        const list = lists[i % lists.length] as Buffer;
-        const at = Math.floor(i / lists.length) * size;
-        list.copy(merged, i * size, at, at + size);
-      }
-      return merged;
-    });
-    return { sha256, chunks };
+    return whole.digest("hex");
   }
 
-  async close(): Promise<void> {
-    // A read still waiting for a slot gives up instead of waiting for threads that are gone.
-    this.failure ??= new ArchiveError("the pass was closed");
-    this.wakeReaders();
-    await Promise.all(this.threads.map((w) => w.terminate()));
+  /** Stops reading; a read already under way ends on its own. */
+  close(): void {
+    this.closed = true;
   }
 }
 
