@@ -41,7 +41,7 @@ parentPort.postMessage(out.map((digests) => Buffer.concat(digests)));
 
 /**
  * Digests of the file's full 1 MiB chunks made before the signing block's place was known (while the
- * file was downloaded or read for its own digest), each as if its chunk lay before the block.
+ * file was downloaded), each as if its chunk lay before the block.
  */
 export interface EarlyChunks {
   /** Settles once every chunk handed out is hashed; it never rejects. */
