@@ -1,16 +1,24 @@
-// A web team's test through the module API — start the preview against their server, load a second page,
-// stop; and a test of a deep page, started there with `startPath` — against the same steps with bare
-// playwright-core, the same Chromium with the same flags and the same phone emulation. All run in this
-// process, alternating, each with a fresh profile; the ratio of the medians is what counts.
+// A web team's test through the kit — start the preview against their server, load a second page, stop;
+// and a test of a deep page, started there with `startPath` — against the same steps with bare
+// playwright-core: the same Chromium, the same flags, the same phone emulation. As Playwright's own
+// fixtures do, the browser is the worker's and kept warm: per test the kit takes a fresh context and a
+// fresh shell, bare Playwright a fresh context and page. The first test of a worker, with the launch, is
+// compared too. All run in this process, alternating; the ratio of the medians is what counts.
 import { createRequire } from "node:module";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type * as Playwright from "playwright-core";
-import { startPreview } from "../desktop/kit/api.js";
+import { BrowserPool, startPreview } from "../desktop/kit/api.js";
 import { findChromium } from "../desktop/host/chromium/find_chromium.js";
-import { chromiumArgs, DEFAULT_PHONE } from "../desktop/host/chromium/launch.js";
-import { median, startBenchSite } from "./measure.js";
+import {
+  chromiumArgs,
+  chromiumVersion,
+  DEFAULT_PHONE,
+  phoneContextOptions,
+  webViewUserAgent,
+} from "../desktop/host/chromium/launch.js";
+import { loadLine, median, startBenchSite } from "./measure.js";
 
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -34,41 +42,55 @@ async function main(): Promise<void> {
     updateCheck: false,
     chromium: executablePath,
   };
-  const teamTest = async (): Promise<void> => {
-    const preview = await startPreview(kitOptions);
+  const teamTest = async (browsers: BrowserPool): Promise<void> => {
+    const preview = await startPreview(kitOptions, { browsers });
     const gone = await preview.goto(SECOND);
     if (!gone.announced) throw new Error(`second page not shown: ${gone.record.text}`);
     await preview.stop();
   };
-  const deepTest = async (): Promise<void> => {
-    const preview = await startPreview({ ...kitOptions, startPath: new URL(SECOND).pathname });
+  const deepTest = async (browsers: BrowserPool): Promise<void> => {
+    const preview = await startPreview({ ...kitOptions, startPath: new URL(SECOND).pathname }, { browsers });
     if (preview.page.url() !== SECOND) throw new Error(`started on ${preview.page.url()}`);
     await preview.stop();
   };
-  let serial = 0;
-  const bareTest = async (pages: readonly string[]): Promise<void> => {
-    const profile = join(dir, `bare-${serial++}`);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: DEFAULT_PHONE.deviceScaleFactor,
-      locale: DEFAULT_PHONE.locale,
-      args: chromiumArgs({
-        executablePath,
-        headless: true,
-        profileDir: profile,
-        hostMap: { "lumbra.test": target, "other.test": target },
-        resolveOthers: false,
-        spkiPins: [cert.spkiSha256],
-        window: { width: 412, height: 915 },
-      }),
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
+  // The first test of a worker: the worker's browser starts with it and ends with the worker.
+  const coldTeamTest = async (): Promise<void> => {
+    const browsers = await BrowserPool.create();
+    try {
+      await teamTest(browsers);
+    } finally {
+      await browsers.close();
+    }
+  };
+
+  const args = chromiumArgs({
+    executablePath,
+    headless: true,
+    profileDir: "",
+    hostMap: { "lumbra.test": target, "other.test": target },
+    resolveOthers: false,
+    spkiPins: [cert.spkiSha256],
+    window: { width: 412, height: 915 },
+  });
+  // The kit's own phone: size, ratio, touch, language, theme and the web view's user agent.
+  const phone = phoneContextOptions(
+    { width: 412, height: 915 },
+    DEFAULT_PHONE,
+    webViewUserAgent(await chromiumVersion(executablePath), DEFAULT_PHONE.shellVersion),
+  );
+  const bareTest = async (browser: Playwright.Browser, pages: readonly string[]): Promise<void> => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
     for (const url of pages) await page.goto(url, { waitUntil: "load" });
     await context.close();
-    // As the preview removes its own state folder, and Playwright the profile of a browser it launched.
-    await rm(profile, { recursive: true, force: true });
+  };
+  const coldBareTest = async (): Promise<void> => {
+    const browser = await chromium.launch({ executablePath, headless: true, args });
+    try {
+      await bareTest(browser, [START, SECOND]);
+    } finally {
+      await browser.close();
+    }
   };
   const time = async (run: () => Promise<void>): Promise<number> => {
     const started = performance.now();
@@ -76,44 +98,73 @@ async function main(): Promise<void> {
     return performance.now() - started;
   };
 
-  const ours: number[] = [];
-  const bare: number[] = [];
-  const deep: number[] = [];
-  const bareDeep: number[] = [];
-  const load = loadavg()[0]!;
+  const figures = {
+    ours: [] as number[],
+    bare: [] as number[],
+    deep: [] as number[],
+    bareDeep: [] as number[],
+    coldOurs: [] as number[],
+    coldBare: [] as number[],
+  };
+  const loadBefore = loadLine();
+  const browsers = await BrowserPool.create();
+  const bareBrowser = await chromium.launch({ executablePath, headless: true, args });
   try {
-    // One round of each first, not counted: module loading and the first compile are paid once per process.
-    await teamTest();
-    await bareTest([START, SECOND]);
-    await deepTest();
+    // One round of each first, not counted: module loading, the first compile and the browsers' own
+    // start are paid once per worker.
+    await teamTest(browsers);
+    await bareTest(bareBrowser, [START, SECOND]);
+    await deepTest(browsers);
+    await coldTeamTest();
+    await coldBareTest();
     for (let round = 0; round < ROUNDS; round++) {
-      ours.push(await time(teamTest));
-      bare.push(await time(() => bareTest([START, SECOND])));
-      deep.push(await time(deepTest));
-      bareDeep.push(await time(() => bareTest([SECOND])));
+      figures.ours.push(await time(() => teamTest(browsers)));
+      figures.bare.push(await time(() => bareTest(bareBrowser, [START, SECOND])));
+      figures.deep.push(await time(() => deepTest(browsers)));
+      figures.bareDeep.push(await time(() => bareTest(bareBrowser, [SECOND])));
+      figures.coldOurs.push(await time(coldTeamTest));
+      figures.coldBare.push(await time(coldBareTest));
     }
   } finally {
+    await Promise.all([browsers.close(), bareBrowser.close()]);
     await site.close();
     await rm(dir, { recursive: true, force: true });
   }
   const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(", ");
-  console.log(
-    `team test via the module API (start, second page, stop): median ${median(ours).toFixed(0)} ms (${list(ours)})`,
+  const pair = (title: string, ours: number[], bare: number[], bareTitle: string, goal: boolean): void => {
+    console.log(`${title}: median ${median(ours).toFixed(0)} ms (${list(ours)})`);
+    console.log(`${bareTitle}: median ${median(bare).toFixed(0)} ms (${list(bare)})`);
+    const ratio = median(ours) / median(bare);
+    const verdict = !goal
+      ? " (for information)"
+      : ratio <= GOAL
+        ? ` (goal ≤ ${GOAL})`
+        : ` (goal ≤ ${GOAL}) — missed`;
+    console.log(`ratio ${ratio.toFixed(2)}${verdict}`);
+  };
+  pair(
+    "team test with the worker's browser (fresh context and shell, second page, stop)",
+    figures.ours,
+    figures.bare,
+    "same steps with bare playwright-core (fresh context and page)",
+    true,
   );
-  console.log(`same steps with bare playwright-core: median ${median(bare).toFixed(0)} ms (${list(bare)})`);
-  console.log(`ratio ${verdict(median(ours) / median(bare))}`);
-  console.log(
-    `deep page via startPath (start there, stop): median ${median(deep).toFixed(0)} ms (${list(deep)})`,
+  pair(
+    "deep page via startPath with the worker's browser (start there, stop)",
+    figures.deep,
+    figures.bareDeep,
+    "same page with bare playwright-core",
+    true,
   );
-  console.log(
-    `same page with bare playwright-core: median ${median(bareDeep).toFixed(0)} ms (${list(bareDeep)})`,
+  pair(
+    "first test of a worker (the browser's launch and end included)",
+    figures.coldOurs,
+    figures.coldBare,
+    "bare playwright-core: launch, context, the two pages, close",
+    false,
   );
-  console.log(`ratio ${verdict(median(deep) / median(bareDeep))}`);
-  console.log(`load average at the start: ${load.toFixed(2)} (${loadavg()[0]!.toFixed(2)} at the end)`);
-}
-
-function verdict(ratio: number): string {
-  return `${ratio.toFixed(2)} (goal ≤ ${GOAL})${ratio <= GOAL ? "" : " — missed"}`;
+  console.log(`before: ${loadBefore}`);
+  console.log(`after: ${loadLine()}`);
 }
 
 main().catch((error: unknown) => {

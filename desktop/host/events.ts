@@ -4,10 +4,14 @@ import type { DiagnosticEvent, ShellEvent } from "../../src/platform/diagnostics
 /** The facts of each event the preview itself emits, by kind, beside the shell's own. */
 export interface HostFields {
   // The preview starting and ending
+  /** The server behind the trusted host: the team's origin, or null for the bundled demo site. */
+  site: { readonly trustedHost: string; readonly origin: string | null };
   "ca warning": { readonly text: string };
   "demo site": { readonly port: number; readonly trustedHost: string; readonly otherHost: string };
   "host mapped": { readonly host: string; readonly address: string; readonly port: number };
   "chromium started": { readonly headless: boolean; readonly executable: string };
+  /** A browser kept from an earlier preview, in a fresh context of its own. */
+  "chromium reused": { readonly headless: boolean; readonly executable: string };
   "installed app": { readonly versionName: string; readonly build: string; readonly startUrl: string };
   "certificate refused": { readonly text: string };
   "preview closed": Record<never, never>;
@@ -152,11 +156,14 @@ const UI_PROBLEMS: Readonly<Record<HostFields["ui problem"]["problem"], string>>
 
 /** The line each kind is written as; the words are for people and may change, the events stay. */
 const HOST_TEXT: { readonly [K in HostKind]: (f: HostFields[K]) => string } = {
+  site: (f) => `site: ${f.trustedHost} is ${f.origin ?? "the demo site"}`,
   "ca warning": (f) => f.text,
   "demo site": (f) =>
     `demo site on https://127.0.0.1:${f.port} as ${f.trustedHost} (frame host ${f.otherHost})`,
   "host mapped": (f) => `host ${f.host} → ${f.address}:${f.port}`,
   "chromium started": (f) => `chromium started (${f.headless ? "headless" : "window"}): ${f.executable}`,
+  "chromium reused": (f) =>
+    `chromium reused (${f.headless ? "headless" : "window"}, a fresh context): ${f.executable}`,
   "installed app": (f) => `installed app ${f.versionName} (build ${f.build}); start page ${f.startUrl}`,
   "certificate refused": (f) => f.text,
   "preview closed": () => "preview closed",

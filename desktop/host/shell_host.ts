@@ -38,18 +38,20 @@ export interface ShellHostInput {
   readonly onExit: () => void;
   /** The app the installer stand-in checks packages against. */
   readonly installed?: InstalledIdentity;
-  /** The shell's HTTP client when made ahead (see `shellHttp`). */
-  readonly http?: Http;
   /** The web view starts at once, but nothing reaches its page before this is done. */
   readonly before?: Promise<unknown>;
 }
 
 /**
- * The shell's own HTTP client. Making it parses the trust roots, tens of milliseconds: a host makes it
- * while it waits anyway, for Chromium's start.
+ * The shell's own HTTP client, made on its first request: making it parses the trust roots, tens of
+ * milliseconds of the event loop's time, which a start in a kept browser would wait for, and a preview
+ * without an update check never needs.
  */
 export function shellHttp(input: Pick<ShellHostInput, "ca" | "hostMap">): Http {
-  return new NodeHttp({ ca: input.ca, hostMap: input.hostMap });
+  let made: Http | null = null;
+  const http = (): Http => (made ??= new NodeHttp({ ca: input.ca, hostMap: input.hostMap }));
+  // Async, so that a client that cannot be made fails its request as any other failure does.
+  return { get: async (url, options) => http().get(url, options), stream: async (url) => http().stream(url) };
 }
 
 export interface ShellHost {
@@ -133,7 +135,7 @@ export function startShell(input: ShellHostInput): ShellHost {
     system,
     ui: loggedUi,
     webView,
-    http: new LoggingHttp(input.http ?? shellHttp(input), emit),
+    http: new LoggingHttp(shellHttp(input), emit),
     digest: new NodeDigest(),
     files: new NodeFiles({ tempDir: join(stateDir, "cache") }),
     preferences: new NodePreferences({ stateDir }),

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { checkChoices, UsageError, type PreviewChoices } from "./cli_options.js";
 import { DEVICES, type DevicePreset } from "./devices.js";
 import { startPreview as startHost, type Preview } from "./preview.js";
+import { BrowserPool } from "../host/chromium/browser_pool.js";
 import type { LogRecord, RecordOf } from "../host/preview_log.js";
 import type { PreviewEvent, PreviewKind } from "../host/events.js";
 import type { ColorScheme, NetworkProfile, PreviewOptions } from "../host/preview_options.js";
@@ -14,7 +15,7 @@ import { shootRoutes, takeShot, type ShotOptions } from "./screenshots.js";
 import type { LocationSetting } from "../host/services/desktop_permissions.js";
 import { shellGoto, type GotoOutcome } from "./shell_goto.js";
 
-export { DEVICES, UsageError };
+export { BrowserPool, DEVICES, UsageError };
 export type {
   ColorScheme,
   DevicePreset,
@@ -224,22 +225,37 @@ function dialogOf(model: Preview["ui"]["openDialogs"][number]["model"]): ShellDi
   };
 }
 
+export interface PreviewRun {
+  /**
+   * Headless browsers kept between previews (`BrowserPool.create()`, `close()` when done): the preview
+   * takes a fresh context of one instead of starting its own browser. A preview with a `stateDir` of
+   * yours, or with a window, still starts its own: its profile is in that folder, or its windows are apps.
+   */
+  readonly browsers?: BrowserPool;
+}
+
 /**
  * Starts the shell in Chromium around your server (or the demo site) and resolves once the start page
  * has been announced; rejects, with the preview stopped, when it is not (refused certificate, error page,
  * time limit).
  */
-export async function startPreview(options: ShellPreviewOptions = {}): Promise<ShellPreview> {
+export async function startPreview(
+  options: ShellPreviewOptions = {},
+  run: PreviewRun = {},
+): Promise<ShellPreview> {
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "lumbra-preview-")));
   const choices = checkChoices(optionsToChoices({ ...options, stateDir }), process.env, process.cwd());
-  const host = await startHost({ ...choices.options, output: options.output ?? null });
-  const removeState = async (): Promise<void> => {
-    if (ownState) await rm(stateDir, { recursive: true, force: true });
-  };
+  const browsers = ownState ? (run.browsers ?? null) : null;
+  const host = await startHost({ ...choices.options, output: options.output ?? null }, browsers).catch(
+    async (error: unknown) => {
+      await removeOwnState(ownState, stateDir);
+      throw error;
+    },
+  );
   const stop = async (): Promise<void> => {
     await host.stop();
-    await removeState();
+    await removeOwnState(ownState, stateDir);
   };
   let timer: NodeJS.Timeout | undefined;
   const limitMs = choices.screenshotTimeoutMs;
@@ -259,6 +275,10 @@ export async function startPreview(options: ShellPreviewOptions = {}): Promise<S
     throw new Error(`lumbra preview: ${first.reason}`);
   }
   return wrap(host, stop);
+}
+
+async function removeOwnState(own: boolean, stateDir: string): Promise<void> {
+  if (own) await rm(stateDir, { recursive: true, force: true });
 }
 
 /** A wait that timed out says what it waited for and what did arrive meanwhile. */

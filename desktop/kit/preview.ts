@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { endBrowser } from "../host/chromium/browser_group.js";
 import { findChromium } from "../host/chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "../host/chromium/launch.js";
+import type { BrowserPool, PoolLaunch } from "../host/chromium/browser_pool.js";
 import { keptDemoSigner, type DemoSigner } from "../demo/demo_package.js";
 import { startDemoSite, type DemoSite } from "../demo/demo_site.js";
 import { PREVIEW_PACKAGE } from "../app_id.js";
@@ -60,35 +61,50 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
+/** The origin a mapping stands for, as a team would write it. */
+function originOf(target: HostTarget): string {
+  const host = target.address.includes(":") ? `[${target.address}]` : target.address;
+  return `https://${host}${target.port === 443 ? "" : `:${target.port}`}`;
+}
+
 /**
  * Starts the shell in Chromium: the demo site (unless the trusted host is mapped to another server),
  * the browser, the platform and the shell's own `main`.
  */
 export async function startPreview(
   partial: Partial<PreviewOptions> & { readonly format?: EventFormat } = {},
+  /** Kept headless browsers to take a fresh context from; without, the preview's own on its state folder. */
+  browsers: BrowserPool | null = null,
 ): Promise<Preview> {
   const options: PreviewOptions = { ...DEFAULT_OPTIONS, ...partial };
   const log = new PreviewLog(options.output, partial.format);
   const executablePath = findChromium({ explicit: options.chromium });
+  const { trustedHost } = options;
+  const team = options.hostMap[trustedHost];
+  // Named first, so that a log read from its top never leaves in doubt which site was tested.
+  log.emit(hostEvent("site", { trustedHost, origin: team === undefined ? null : originOf(team) }));
   const stateDir = resolve(options.stateDir);
   await mkdir(stateDir, { recursive: true });
   const trust = caTrust(await readCaFiles(options.caFiles));
   for (const warning of trust.warnings) log.emit(hostEvent("ca warning", { text: warning }));
   const extraCa = [...trust.pems];
-  const { trustedHost } = options;
 
   let site: DemoSite | null = null;
   // On the demo site the installed app and its next build share a signer; elsewhere it is not known.
   let signer: DemoSigner | null = null;
   const hostMap: Record<string, HostTarget> = {};
   const pins = [...trust.pins];
+  const pool = options.headless ? browsers : null;
   if (options.hostMap[trustedHost] === undefined) {
+    // With kept browsers, the demo's certificate and port stay the same from one preview to the next:
+    // both are in the browser's flags.
+    const keptIn = pool?.demoDir ?? stateDir;
     let cert;
     [cert, signer] = await Promise.all([
-      demoCertificate(stateDir, [trustedHost, DEMO_OTHER_HOST]),
-      keptDemoSigner(stateDir),
+      demoCertificate(keptIn, [trustedHost, DEMO_OTHER_HOST]),
+      keptDemoSigner(keptIn),
     ]);
-    site = await startDemoSite({
+    const demo = {
       signer,
       packageName: PREVIEW_PACKAGE,
       trustedHost,
@@ -98,7 +114,13 @@ export async function startPreview(
       port: options.port,
       installedVersion: options.versionName,
       installedBuild: options.build,
-    });
+    };
+    const lastPort = options.port === 0 ? (pool?.demoPort ?? null) : null;
+    site =
+      lastPort === null
+        ? await startDemoSite(demo)
+        : await startDemoSite({ ...demo, port: lastPort }).catch(() => startDemoSite(demo));
+    if (pool !== null && options.port === 0) pool.demoPort = site.port;
     hostMap[trustedHost] = { address: "127.0.0.1", port: site.port };
     hostMap[DEMO_OTHER_HOST] = { address: "127.0.0.1", port: site.port };
     pins.push(cert.spkiSha256);
@@ -109,44 +131,49 @@ export async function startPreview(
   for (const [host, to] of Object.entries(options.hostMap))
     log.emit(hostEvent("host mapped", { host, address: to.address, port: to.port }));
 
-  // The shell's modules load while Chromium starts, and its HTTP client is made then.
+  // The shell's modules load while Chromium starts.
   const shellModule = import("../host/shell_host.js");
-  const http = shellModule.then((module) => module.shellHttp({ ca: extraCa, hostMap }));
+  const launch: PoolLaunch = {
+    executablePath,
+    headless: options.headless,
+    hostMap,
+    resolveOthers: options.otherHosts,
+    spkiPins: pins,
+    window: options.window,
+    phone: {
+      deviceScaleFactor: options.deviceScaleFactor,
+      locale: options.locale,
+      shellVersion: options.versionName,
+      colorScheme: options.colorScheme,
+    },
+  };
   const profileDir = join(stateDir, "chromium");
-  // Whatever becomes of the DevTools pipe, no process of this preview's browser outlives the preview.
+  // Whatever becomes of the DevTools pipe, no process of this preview's own browser outlives the
+  // preview; a pool looks after its browsers itself.
   const endBrowserAtExit = (): void => endBrowser(profileDir);
-  process.once("exit", endBrowserAtExit);
+  if (pool === null) process.once("exit", endBrowserAtExit);
   let launched: LaunchedBrowser;
+  let reused = false;
   try {
-    [launched] = await Promise.all([
-      launchChromium({
-        executablePath,
-        headless: options.headless,
-        profileDir,
-        hostMap,
-        resolveOthers: options.otherHosts,
-        spkiPins: pins,
-        window: options.window,
-        phone: {
-          deviceScaleFactor: options.deviceScaleFactor,
-          locale: options.locale,
-          shellVersion: options.versionName,
-          colorScheme: options.colorScheme,
-        },
-        openerStubDir: join(stateDir, "no-opener"),
-        versionCacheFile: join(stateDir, "chromium-version.json"),
-      }),
-      shellModule,
-      http,
-    ]);
+    const opening =
+      pool === null
+        ? launchChromium({
+            ...launch,
+            profileDir,
+            openerStubDir: join(stateDir, "no-opener"),
+            versionCacheFile: join(stateDir, "chromium-version.json"),
+          })
+        : pool.open(launch).then((pooled) => ((reused = pooled.reused), pooled));
+    [launched] = await Promise.all([opening, shellModule]);
   } catch (error) {
-    endBrowser(profileDir);
+    if (pool === null) endBrowser(profileDir);
     process.off("exit", endBrowserAtExit);
     await site?.close();
     throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
   }
   const { context, page } = launched;
-  log.emit(hostEvent("chromium started", { headless: options.headless, executable: executablePath }));
+  const started = { headless: options.headless, executable: executablePath };
+  log.emit(reused ? hostEvent("chromium reused", started) : hostEvent("chromium started", started));
   const trustedOrigin = `https://${trustedHost}`;
   // The page watch sets up beside the shell's web view; the web view's first call waits for it.
   let watch: PageWatch | null = null;
@@ -167,18 +194,12 @@ export async function startPreview(
       host?.ui.unmount();
       watch?.close();
       await host?.webView.close();
-      // Closing the persistent context ends the browser and waits for its process. The demo site closes
-      // meanwhile.
-      const [closedCleanly] = await Promise.all([
-        context.close().then(
-          () => true,
-          () => false,
-        ),
-        site?.close(),
-      ]);
+      // The browser ends with the preview's own context, or takes its fresh context back; the demo site
+      // closes meanwhile.
+      const [closedCleanly] = await Promise.all([launched.close(), site?.close()]);
       // A context that closed by itself (the window, or a DevTools pipe without answers) may leave the
-      // browser running: then, and after a failed close, its processes are looked for.
-      if (!closedCleanly || reason === "window-closed") endBrowser(profileDir);
+      // browser running: then, and after a failed close, its processes are ended.
+      if (!closedCleanly || reason === "window-closed") launched.kill();
       process.off("exit", endBrowserAtExit);
       log.emit(hostEvent("preview closed", {}));
       resolveClosed(reason);
@@ -213,7 +234,6 @@ export async function startPreview(
       ca: extraCa,
       hostMap,
       onExit: () => void stop("app-left"),
-      http: await http,
       before: watching,
       installed: {
         packageName: PREVIEW_PACKAGE,

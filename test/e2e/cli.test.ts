@@ -28,6 +28,11 @@ describe("npm start", () => {
     expect(interrupted).toBe(true);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain("chromium started (headless)");
+    // The first line says which site runs: here the bundled demo, before its own line.
+    expect(run.stdout.split("\n").slice(0, 2)).toEqual([
+      expect.stringMatching(/^\[ *[0-9.]+s\] site: lumbra\.test is the demo site$/),
+      expect.stringMatching(/^\[ *[0-9.]+s\] demo site on https:\/\/127\.0\.0\.1:\d+ as lumbra\.test/),
+    ]);
     expect(run.stdout).toMatch(/page announced: .*"shellVersion":"1\.0\.0","build":1/);
     expect(run.stdout).toContain("SIGINT — closing");
     expect(run.stdout.trimEnd().split("\n").at(-1)).toMatch(/preview closed$/);

@@ -79,6 +79,15 @@ describe("the team's own server with its own certificate", () => {
   ])("loads the start page and checks for updates with %s", async (_name, cert, files) => {
     const p = await start(cert(), files);
     expect(await p.firstPage).toEqual({ shown: true });
+    // The log says first which site it tested, before the mapping and the browser.
+    expect(p.log.records[0]).toMatchObject({
+      kind: "site",
+      fields: { trustedHost: "lumbra.test", origin: `https://127.0.0.1:${server!.port}` },
+    });
+    expect(p.log.lines.slice(0, 2)).toEqual([
+      `site: lumbra.test is https://127.0.0.1:${server!.port}`,
+      `host lumbra.test → 127.0.0.1:${server!.port}`,
+    ]);
     expect(await p.page.title()).toBe("Eigene App");
     await p.log.waitForKind("fetched", manifestFetched, 8000);
     expect(p.log.records.filter((r) => r.kind === "ca warning" || r.kind === "certificate refused")).toEqual(
@@ -103,8 +112,8 @@ describe("the team's own server with its own certificate", () => {
 
   it("with only the CA warns at start and asks for the server's certificate too", async () => {
     const p = await start(signed, ["ca.pem"], "certificate refused");
-    expect(p.log.records[0]?.kind).toBe("ca warning");
-    expect(p.log.lines[0]).toMatch(/^warning: .*ca\.pem: CN=lumbra test CA is a CA certificate/);
+    expect(p.log.records.map((r) => r.kind).slice(0, 2)).toEqual(["site", "ca warning"]);
+    expect(p.log.lines[1]).toMatch(/^warning: .*ca\.pem: CN=lumbra test CA is a CA certificate/);
     expect(p.log.ofKind("certificate refused")[0]?.fields.text).toContain(
       "issued by CN=lumbra test CA, which the preview was not given — pass the server's certificate and its CA",
     );

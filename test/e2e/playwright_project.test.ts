@@ -5,10 +5,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalHttps } from "../integration/local_https.js";
 import { makeOpensslStyleCertificate } from "../support/test_cert.js";
+import { ZipArchive } from "../../tools/apk/zip_archive.js";
 
 interface ReportTest {
   readonly title: string;
   readonly status: string;
+  readonly annotations: ReadonlyArray<{ readonly type: string; readonly description?: string }>;
   readonly attachments: ReadonlyArray<{
     readonly name: string;
     readonly contentType: string;
@@ -24,7 +26,11 @@ interface Report {
 
 interface Spec {
   readonly title: string;
-  readonly tests: ReadonlyArray<{ readonly results: ReadonlyArray<ReportTest>; readonly status: string }>;
+  readonly tests: ReadonlyArray<{
+    readonly results: ReadonlyArray<ReportTest>;
+    readonly status: string;
+    readonly annotations: ReportTest["annotations"];
+  }>;
 }
 
 function specs(suites: Report["suites"]): Spec[] {
@@ -35,6 +41,8 @@ describe("the kit's Playwright fixtures in a team's project", () => {
   let dir: string;
   let server: LocalHttps;
   let report: Map<string, { status: string; result: ReportTest }>;
+  /** Each test's own note of the browser its preview ran in, by title (two tests may share one). */
+  let browsers: Array<{ title: string; chromium: string | undefined }>;
   let exitCode: number | null;
 
   beforeAll(async () => {
@@ -43,7 +51,18 @@ describe("the kit's Playwright fixtures in a team's project", () => {
     await writeFile(join(dir, "dev.pem"), cert.certPem);
     server = await LocalHttps.start(cert);
     server.handler = (req, res) => {
-      if (req.url?.startsWith("/testing/lumbra/app/")) res.writeHead(404).end();
+      if (req.url === "/testing/lumbra/app/app-version.json") {
+        res.writeHead(200, { "content-type": "application/json" }).end(
+          JSON.stringify({
+            version: "2.0.0",
+            build: 2,
+            sha256: "00".repeat(32),
+            url: "https://lumbra.test/testing/lumbra/app/a.apk",
+          }),
+        );
+      } else if (req.url?.startsWith("/testing/lumbra/app/")) res.writeHead(404).end();
+      else if (req.url === "/testing/lumbra/sw.js")
+        res.writeHead(200, { "content-type": "text/javascript" }).end("addEventListener('fetch', () => {});");
       else
         res
           .writeHead(200, { "content-type": "text/html" })
@@ -65,6 +84,10 @@ describe("the kit's Playwright fixtures in a team's project", () => {
     child.stderr.resume();
     exitCode = await new Promise((resolve) => child.on("close", resolve));
     const parsed = JSON.parse(await readFile(join(dir, "report.json"), "utf8")) as Report;
+    browsers = specs(parsed.suites).map((spec) => ({
+      title: spec.title,
+      chromium: spec.tests[0]!.annotations.find((a) => a.type === "chromium")?.description,
+    }));
     report = new Map(
       specs(parsed.suites).map((spec) => [
         spec.title,
@@ -89,6 +112,49 @@ describe("the kit's Playwright fixtures in a team's project", () => {
     ]) {
       expect(report.get(title), title).toMatchObject({ status: "expected", result: { status: "passed" } });
     }
+  });
+
+  it("gives each test a fresh shell and browser context, in a browser the worker keeps", () => {
+    for (const title of [
+      "sees nothing another test left (one)",
+      "sees nothing another test left (two)",
+      "the page has that size, in a context of the worker's browser",
+    ]) {
+      expect(report.get(title), title).toMatchObject({ status: "expected", result: { status: "passed" } });
+    }
+    // Both turns and both devices launch alike: one browser started, the others took a context of it.
+    const noted = browsers.filter((b) => b.chromium !== undefined).map((b) => b.chromium);
+    expect(noted).toHaveLength(4);
+    expect(noted.filter((how) => how === "started").length).toBeLessThanOrEqual(1);
+  });
+
+  it("keeps the kit's own start out of the steps a trace shows", async () => {
+    const traced = report.get("a plain test, traced")!;
+    expect(traced).toMatchObject({ status: "expected", result: { status: "passed" } });
+    const file = traced.result.attachments.find((a) => a.name === "trace")!.path!;
+    const zip = await ZipArchive.open(file);
+    let steps: Array<{ type: string; title?: string; group?: string }>;
+    try {
+      const text = (await zip.content(zip.find("test.trace")!, 50_000_000)).toString("utf8");
+      steps = text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as { type: string; title?: string; group?: string })
+        .filter((event) => event.type === "before");
+    } finally {
+      await zip.close();
+    }
+    // The viewer shows the steps outside any group: only the test's own, between Playwright's hooks.
+    expect(steps.filter((step) => step.group === undefined).map((step) => step.title)).toEqual([
+      "Before Hooks",
+      'Expect "toHaveTitle"',
+      "Click",
+      "After Hooks",
+    ]);
+    // The kit's start is still in the file, folded away as configuration.
+    const cdp = steps.filter((step) => step.title === "Send CDP command");
+    expect(cdp.length).toBeGreaterThan(10);
+    expect(new Set(cdp.map((step) => step.group))).toEqual(new Set(["configuration"]));
   });
 
   it("leaves the shell's log, its records and one composed screenshot on a failure", async () => {

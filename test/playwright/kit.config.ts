@@ -8,7 +8,7 @@ if (!origin || !ca) throw new Error("LUMBRA_TEAM_ORIGIN and LUMBRA_TEAM_CA name 
 
 export default defineConfig<Pick<PreviewFixtures, "previewOptions">>({
   testDir: ".",
-  testMatch: "kit.spec.ts",
+  testMatch: "*.spec.ts",
   workers: 1,
   reporter: [["json", { outputFile: process.env.LUMBRA_REPORT ?? "report.json" }]],
   outputDir: process.env.LUMBRA_OUTPUT ?? "test-results",

@@ -4,9 +4,10 @@ import { chmod, mkdir, readFile, rename, stat, writeFile } from "node:fs/promise
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { promisify } from "node:util";
 import type { HostTarget } from "../../../node/cli_args.js";
+import { endBrowser } from "./browser_group.js";
 import { preparePreferences } from "./profile_preferences.js";
 import { userAgentToken } from "../../../src/common/constants.js";
 
@@ -143,6 +144,12 @@ async function chromiumEnv(stubDir: string): Promise<Record<string, string | und
 export interface LaunchedBrowser {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The profile of the browser the page runs in, by which its processes are found. */
+  readonly profileDir: string;
+  /** Ends what the preview used, and whatever browser was its own; false when that did not go cleanly. */
+  readonly close: () => Promise<boolean>;
+  /** Ends the browser's processes at once, whatever state its DevTools pipe is in. Synchronous. */
+  readonly kill: () => void;
   /**
    * The shell's own surface for its dialogs and snack bars, which no web page can reach: in a window, an
    * app window of its own laid beside and over the page's, there before the web view starts; without one,
@@ -200,55 +207,84 @@ export function chromiumArgs(options: Omit<LaunchOptions, "openerStubDir">): str
   return args;
 }
 
-/** Starts Chromium with the preview's flags and returns its one page, on a blank entry of its history. */
-export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+/** The page's side of the phone, for the browser's own context and for each fresh one alike. */
+export function phoneContextOptions(
+  window: LaunchOptions["window"],
+  phone: PhoneEmulation,
+  userAgent: string,
+): BrowserContextOptions {
+  return {
+    // The same page viewport with a window and without: the window's size is set to fit it.
+    viewport: { width: window.width, height: window.height },
+    deviceScaleFactor: phone.deviceScaleFactor,
+    // A touch screen: coarse pointer and touch events; the layout stays the view's width, as in a web
+    // view that ignores the page's viewport tag.
+    hasTouch: true,
+    isMobile: false,
+    locale: phone.locale,
+    userAgent,
+    colorScheme: phone.colorScheme ?? "dark",
+    acceptDownloads: true,
+    ignoreHTTPSErrors: false,
+    serviceWorkers: "allow",
+  };
+}
+
+/** The user agent pages and service workers of this launch see. */
+export async function launchUserAgent(options: LaunchOptions): Promise<string> {
   const phone = options.phone ?? DEFAULT_PHONE;
-  const [, version] = await Promise.all([
-    preparePreferences(options.profileDir),
-    chromiumVersion(options.executablePath, options.versionCacheFile ?? null),
-  ]);
-  const { locale } = phone;
-  const userAgent = webViewUserAgent(version, phone.shellVersion);
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  const version = await chromiumVersion(options.executablePath, options.versionCacheFile ?? null);
+  return webViewUserAgent(version, phone.shellVersion);
+}
+
+/** Starts Chromium on its profile with the preview's flags; its own context has the phone's emulation. */
+export async function startBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  const phone = options.phone ?? DEFAULT_PHONE;
+  const [, userAgent] = await Promise.all([preparePreferences(options.profileDir), launchUserAgent(options)]);
+  return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     // The flag gives service workers the phone's user agent too; Playwright's override reaches pages only.
     args: [...chromiumArgs(options), `--user-agent=${userAgent}`],
     // Playwright's own start page would open a second, ordinary browser window beside the app window.
     ignoreDefaultArgs: options.headless ? [] : ["about:blank"],
-    env: { ...(await chromiumEnv(options.openerStubDir)), LANGUAGE: locale.replace("-", "_") },
-    // The same page viewport with a window and without: the window's size is set to fit it below.
-    viewport: { width: options.window.width, height: options.window.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
-    // A touch screen: coarse pointer and touch events; the layout stays the view's width, as in a web
-    // view that ignores the page's viewport tag.
-    hasTouch: true,
-    isMobile: false,
-    locale,
-    userAgent,
-    colorScheme: phone.colorScheme ?? "dark",
-    acceptDownloads: true,
-    ignoreHTTPSErrors: false,
-    serviceWorkers: "allow",
+    env: { ...(await chromiumEnv(options.openerStubDir)), LANGUAGE: phone.locale.replace("-", "_") },
+    ...phoneContextOptions(options.window, phone, userAgent),
     // The preview closes itself on Ctrl-C, and exits 0 when it has.
     handleSIGINT: false,
     handleSIGTERM: false,
   });
+}
+
+/** Starts Chromium with the preview's flags and returns its one page, on a blank entry of its history. */
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const phone = options.phone ?? DEFAULT_PHONE;
+  const context = await startBrowser(options);
+  const own = {
+    profileDir: options.profileDir,
+    // Closing the persistent context ends the browser and waits for its process.
+    close: () =>
+      context.close().then(
+        () => true,
+        () => false,
+      ),
+    kill: () => endBrowser(options.profileDir),
+  };
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     if (options.headless) {
       // The first page is blank already, with no entry before it; a load of its own would only cost.
       if (page.url() !== "about:blank") await page.goto("about:blank");
-      // In a browser context of its own, which the web view's popup guard leaves alone.
       let made: Promise<Page> | null = null;
-      return { context, page, surface: () => (made ??= surfacePage(context, options, phone)) };
+      const surface = (): Promise<Page> => (made ??= surfacePage(context, options, phone));
+      return { context, page, surface, ...own };
     }
     await fitAppWindow(context, page, options.window);
     // Made before the web view starts, which closes every later window of the page's context as a popup.
     const surface = await surfaceWindow(context, options);
     // The new window took the focus; the page's window has it, as the app's at its start.
     await page.bringToFront();
-    return { context, page, surface: () => Promise.resolve(surface) };
+    return { context, page, surface: () => Promise.resolve(surface), ...own };
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
@@ -288,8 +324,11 @@ async function fitAppWindow(
   }
 }
 
-/** The surface without a window: a page of the phone's size in a browser context of its own. */
-async function surfacePage(
+/**
+ * The surface without a window: a page of the phone's size in a browser context of its own, which the web
+ * view's popup guard leaves alone.
+ */
+export async function surfacePage(
   context: BrowserContext,
   options: LaunchOptions,
   phone: PhoneEmulation,

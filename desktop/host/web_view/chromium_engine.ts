@@ -171,8 +171,10 @@ export class ChromiumEngine implements EngineLink {
 
   private async init(): Promise<void> {
     const { cdp, page } = this;
-    const [info, tree] = await Promise.all([
-      cdp.send("Target.getTargetInfo"),
+    // The denials name the page's own browser context: without it they would go to the browser's default one.
+    const info = await cdp.send("Target.getTargetInfo");
+    const { browserContextId } = info.targetInfo;
+    const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
@@ -183,13 +185,15 @@ export class ChromiumEngine implements EngineLink {
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
       cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }),
       ...DENIED_PERMISSIONS.map((name) =>
-        cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(ignore),
+        cdp
+          .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
+          .catch(ignore),
       ),
       this.location.install(),
       this.installHostScripts(),
     ]);
     this.targetId = info.targetInfo.targetId;
-    this.browserContextId = info.targetInfo.browserContextId;
+    this.browserContextId = browserContextId;
     await this.popups.holdNewWindows(this.browserCdp);
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());

@@ -1,9 +1,11 @@
+import { afterAll } from "vitest";
 import type { EventFormat, PreviewKind } from "../../../desktop/host/events.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodePreferences } from "../../../node/node_preferences.js";
 import { startPreview, type Preview, type PreviewOptions } from "../../../desktop/kit/preview.js";
+import { BrowserPool } from "../../../desktop/host/chromium/browser_pool.js";
 
 export interface TestPreviewOptions extends Partial<PreviewOptions> {
   /**
@@ -27,6 +29,23 @@ export function freshStateDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), "lumbra-e2e-"));
 }
 
+let kept: Promise<BrowserPool> | null = null;
+
+/**
+ * With LUMBRA_E2E_BROWSERS=kept, previews without a state folder of the test's take fresh contexts of
+ * kept browsers, as the kit's Playwright fixtures do: the suites can be run that way too.
+ */
+function keptBrowsers(): Promise<BrowserPool> | null {
+  if (process.env.LUMBRA_E2E_BROWSERS !== "kept") return null;
+  return (kept ??= BrowserPool.create());
+}
+// Each test file loads this module afresh, and ends its own kept browsers.
+afterAll(async () => {
+  const pool = kept;
+  kept = null;
+  await (await pool)?.close();
+});
+
 /** A headless preview on the demo site with its own state folder unless one is given. */
 export async function startTestPreview(options: TestPreviewOptions = {}): Promise<Preview> {
   const { updateDismissed, announceLimitMs, readyAt, ...rest } = options;
@@ -36,12 +55,16 @@ export async function startTestPreview(options: TestPreviewOptions = {}): Promis
     // The demo offers the installed build plus one.
     await store.setInt("update_dismissed", BigInt(Number(rest.build ?? "1") + 1));
   }
-  const preview = await startPreview({
-    headless: true,
-    output: process.env.LUMBRA_E2E_LOG ? (line) => console.log(line) : null,
-    ...rest,
-    stateDir,
-  });
+  const pool = rest.stateDir === undefined ? keptBrowsers() : null;
+  const preview = await startPreview(
+    {
+      headless: true,
+      output: process.env.LUMBRA_E2E_LOG ? (line) => console.log(line) : null,
+      ...rest,
+      stateDir,
+    },
+    pool === null ? null : await pool,
+  );
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limitMs = announceLimitMs ?? ANNOUNCE_LIMIT_MS;
   const failure = await Promise.race([
