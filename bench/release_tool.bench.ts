@@ -2,7 +2,7 @@
 // instead, in the same run: `manifest` against `openssl dgst -sha256` plus `aapt dump badging` on the same
 // file, and `verify` (download over loopback HTTPS, digest, signature and identity) against `curl` plus
 // `openssl dgst -sha256`; and the tool's start (`--help`) on the fast road the README names, plain
-// `node tools/lumbra-release.mjs`, beside `npx lumbra-release` and `npm run -s release`, which add npm's
+// `node tools/lumbra-release.cjs`, beside `npx lumbra-release` and `npm run -s release`, which add npm's
 // own start. Alternating rounds, medians of wall times; peak memory of every process from /usr/bin/time;
 // the machine's load average before and after. Exits non-zero when a goal is missed.
 import { createHash } from "node:crypto";
@@ -25,7 +25,7 @@ const HOST = "lumbra.test";
 const MANIFEST_PATH = "/testing/lumbra/app/app-version.json";
 const PACKAGE_PATH = "/testing/lumbra/app/lumbra-7.apk";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const tool = join(root, "tools", "lumbra-release.mjs");
+const tool = join(root, "tools", "lumbra-release.cjs");
 
 /** Several programs one after the other, as one step: summed wall time, highest peak. */
 async function sequence(...steps: Array<() => Promise<Run>>): Promise<Run> {
@@ -188,7 +188,7 @@ try {
   const seconds = (runs: Run[]) => ms(runs) / 1000;
   console.log(
     `start (--help): npx lumbra-release ${seconds(samples.npx).toFixed(2)} s, ` +
-      `node tools/lumbra-release.mjs ${seconds(samples.node).toFixed(2)} s, ` +
+      `node tools/lumbra-release.cjs ${seconds(samples.node).toFixed(2)} s, ` +
       `npm run -s release ${seconds(samples.npmRun).toFixed(2)} s`,
   );
   const verdict = (ok: boolean): string => (ok ? "met" : "missed");
@@ -200,7 +200,7 @@ try {
     `ratio verify / (curl + openssl):   ${verifyRatio.toFixed(2)} (goal <= ${GOAL_VERIFY}) ${verdict(verifyRatio <= GOAL_VERIFY)}`,
   );
   console.log(
-    `start, node tools/lumbra-release.mjs: ${seconds(samples.node).toFixed(2)} s (goal <= ${GOAL_START_S} s) ${verdict(startOk)}`,
+    `start, node tools/lumbra-release.cjs: ${seconds(samples.node).toFixed(2)} s (goal <= ${GOAL_START_S} s) ${verdict(startOk)}`,
   );
   console.log(`load average: ${loadBefore} before, ${load()} after (1, 5, 15 min)`);
   const missed: string[] = [];

@@ -1,42 +1,13 @@
 // Bundles the release tool into one plain JavaScript file, so that it starts with plain node (no
-// TypeScript loader at run time). `npm run build:release` runs it; the command runs it when a source
-// is newer than the bundle.
-import { mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
+// TypeScript loader at run time). CommonJS, started from a CommonJS command: node loads its own modules
+// for it faster than through the ES module loader (some 8 ms of a start of 100). `npm run build:release`
+// runs it; the command runs it when a source is newer than the bundle.
+import { mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import state from "./bundle_state.cjs";
 
-export const root = fileURLToPath(new URL("..", import.meta.url));
-export const bundle = join(root, "out", "release", "lumbra-release.mjs");
-const SOURCES = ["tools", "src", "node"];
-
-function newestSource() {
-  let newest = statSync(join(root, "package-lock.json")).mtimeMs;
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith(".ts")) newest = Math.max(newest, statSync(path).mtimeMs);
-    }
-  };
-  for (const dir of SOURCES) walk(join(root, dir));
-  return newest;
-}
-
-/** True when there is no bundle or a source changed after it was built. */
-export function bundleIsStale() {
-  let built;
-  try {
-    built = statSync(bundle).mtimeMs;
-  } catch {
-    return true;
-  }
-  try {
-    return newestSource() > built;
-  } catch {
-    // Sources not at hand (an installed copy): the bundle is all there is.
-    return false;
-  }
-}
+export const { root, bundle, codeCaches, bundleIsStale } = state;
 
 export async function buildBundle() {
   const esbuild = await import("esbuild");
@@ -48,11 +19,12 @@ export async function buildBundle() {
     outfile: temporary,
     bundle: true,
     platform: "node",
-    format: "esm",
+    format: "cjs",
     target: "node20",
     logLevel: "error",
   });
   renameSync(temporary, bundle);
+  for (const cache of codeCaches()) rmSync(cache, { force: true });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildBundle();

@@ -1,18 +1,4 @@
 #!/usr/bin/env node
-// The release tool's command (`lumbra-release`, `npm run -s release`): runs the bundle, built once from
-// the TypeScript sources and again only when one of them changed. Writes nothing of its own to
-// standard output, which carries the manifest or the report.
-import { pathToFileURL } from "node:url";
-import { bundle, bundleIsStale, buildBundle } from "./build_release.mjs";
-
-if (bundleIsStale()) {
-  try {
-    await buildBundle();
-  } catch (error) {
-    process.stderr.write(
-      `lumbra-release: cannot build the tool: ${error instanceof Error ? error.message : error}\n`,
-    );
-    process.exit(1);
-  }
-}
-await import(pathToFileURL(bundle).href);
+// The bin that npx and npm exec link to, kept where their links point. The command itself is CommonJS
+// (lumbra-release.cjs), which node starts faster; run that one where the start counts.
+import "./lumbra-release.cjs";

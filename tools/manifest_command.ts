@@ -6,21 +6,7 @@ import { UNTRUSTED_URL } from "../src/update/texts.js";
 import { ApkError, inspectApk } from "./apk/apk_manifest.js";
 import { argumentsError, hostName, parseInteger, resolvePath, UsageError } from "./cli_args.js";
 import { printable, printableJson, Refusal, type ToolIo } from "./tool_io.js";
-
-export const MANIFEST_USAGE = `Usage: lumbra-release manifest <package.apk> --url <address> --trusted-host <host> [options]
-
-Writes the update manifest for a signed APK. Version name and build come from the package's own
-AndroidManifest.xml (the build is its long version code); size and SHA-256 from the file. The APK's
-signature (v2/v3, or v1 where that is all there is) must verify; its signer's SHA-256 is shown.
-
-  --url <address>         where the package will be published: https on the trusted host
-  --trusted-host <host>   the host the shell trusts (its build-time setting)
-  --min-build <n>         lowest installed build still supported; below it the update is mandatory
-                          (default 1: never mandatory)
-  --notes <text>          release notes shown in the prompt
-  --notes-file <file>     the same from a UTF-8 file (line breaks at its end are dropped)
-  --out <file>            write the manifest here (default: standard output)
-  -h, --help              this text`;
+import { MANIFEST_USAGE } from "./usage.js";
 
 export interface ManifestChoices {
   readonly apk: string;

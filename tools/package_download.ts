@@ -34,8 +34,6 @@ export async function downloadLikeShell(
   path: string,
   info: Pick<UpdateInfo, "size" | "sha256" | "md5">,
   progress: Progress,
-  /** Also given every chunk, as it goes to the file. */
-  tee: ((chunk: Uint8Array) => Promise<void>) | null = null,
 ): Promise<DownloadOutcome> {
   const { http, files, digest } = services;
   let stream;
@@ -56,7 +54,7 @@ export async function downloadLikeShell(
     const writer = await files.openWrite(path);
     try {
       for (let chunk = await stream.next(); chunk !== null; chunk = await stream.next()) {
-        await Promise.all([writer.append(chunk), check.update(chunk), tee?.(chunk)]);
+        await Promise.all([writer.append(chunk), check.update(chunk)]);
         received += chunk.length;
         progress.update(received, expected);
         // The shell stops receiving here too, with its size failure.

@@ -1,7 +1,6 @@
 import { UsageError } from "./cli_args.js";
-import { MANIFEST_USAGE, runManifest } from "./manifest_command.js";
 import { printable, type ToolIo } from "./tool_io.js";
-import { runVerify, VERIFY_USAGE } from "./verify_command.js";
+import { MANIFEST_USAGE, VERIFY_USAGE } from "./usage.js";
 
 export const USAGE = `lumbra release: update manifests for the shell's self-update.
 
@@ -23,10 +22,11 @@ export async function release(argv: readonly string[], io: ToolIo): Promise<numb
   const [command, ...rest] = argv;
   try {
     switch (command) {
+      // Each command loads what it needs when it runs (HTTPS and TLS only for verify).
       case "manifest":
-        return await runManifest(rest, io);
+        return await (await import("./manifest_command.js")).runManifest(rest, io);
       case "verify":
-        return await runVerify(rest, io);
+        return await (await import("./verify_command.js")).runVerify(rest, io);
       case "help":
       case "--help":
       case "-h":

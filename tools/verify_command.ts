@@ -3,7 +3,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { NodeDigest } from "../node/node_digest.js";
 import { NodeFiles } from "../node/node_files.js";
 import { NodeHttp } from "../node/node_http.js";
 import { trustedCanonical } from "../src/common/trust.js";
@@ -36,38 +35,8 @@ import { progressFor } from "./progress.js";
 import { RecordingHttp } from "./recording_http.js";
 import { toolPlatform } from "./tool_platform.js";
 import { printable, type ToolIo } from "./tool_io.js";
+import { VERIFY_USAGE } from "./usage.js";
 import { printReport } from "./verify_report.js";
-
-export const VERIFY_USAGE = `Usage: lumbra-release verify [<manifest address>] [--trusted-host <host>] [options]
-
-Fetches the published manifest exactly as the shell does, tells which installed builds are offered
-the update, downloads the package as the shell would and checks its size and digest.
-The address is the one the shell reads: https://<trusted host>${MANIFEST_PATH}
-(give it, or only the host with --trusted-host).
-
-  --trusted-host <host>        the host the shell trusts
-  --installed-apk <file>       the APK that is on the phones now: the update must have its package
-                               name and signer (or a rotated key whose lineage holds it) and a
-                               higher version code
-  --app-id <name>              the installed app's package name (instead of --installed-apk);
-                               needs --signer
-  --signer <sha256>            its signing certificate's SHA-256, as apksigner verify --print-certs
-                               shows it (with --app-id; repeatable for several signers)
-  --installed-build <n>        also tell what this installed build gets; an error when it is not
-                               offered the update
-  --strict                     warnings fail the run too (for CI pipelines)
-  --ca <file>                  PEM certificate(s) to trust besides the system's (repeatable)
-  --map-host <host=addr:port>  connect to addr:port for that host name (repeatable), e.g.
-                               lumbra.test=127.0.0.1:8443; TLS still checks the host name
-  --json                       the report as JSON on standard output
-  -h, --help                   this text
-
-Without --installed-apk or --app-id the result says that the package's identity was not checked.
-A download that receives no data for 60 seconds fails: the Android host's limit (the shell itself sets
-none), applied here too.
-
-Exit status: 0 the shell installs this update, 1 it refuses or fails (or, with --strict, warns),
-2 bad usage.`;
 
 export interface VerifyChoices {
   readonly trustedHost: string;
@@ -246,6 +215,8 @@ function manifestHost(address: string): string {
 export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<VerifyReport> {
   // One connection (one TLS handshake) for the manifest and the package.
   const http = new RecordingHttp(new NodeHttp({ ca: choices.ca, hostMap: choices.hostMap, keepAlive: true }));
+  // The package's hashing threads start now, beside the manifest's fetch, to be ready for its first bytes.
+  const ahead = new DigestsAhead();
   const work = await mkdtemp(join(tmpdir(), "lumbra-release-"));
   const reasons: UpdateReason[] = [];
   const missing: string[] = [];
@@ -303,7 +274,7 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
     let identity: VerifyReport["identity"] = null;
     const url = trustedCanonical(info.url, choices.trustedHost);
     if (url !== null) {
-      pkg = await fetchPackage(http, work, url, info, io);
+      pkg = await fetchPackage(http, ahead, work, url, info, io);
       findings.push(...packageFindings(info, pkg));
       if (choices.installed !== null && pkg.outcome.kind === "downloaded") {
         identity = {
@@ -325,7 +296,7 @@ export async function verifyUpdate(choices: VerifyChoices, io: ToolIo): Promise<
     const ok = !findings.some((f) => f.severity === "error" || (choices.strict && f.severity === "warning"));
     return { manifestUrl, fetched, manifest: info, offer, package: pkg, identity, reasons, findings, ok };
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await Promise.all([ahead.finish(), rm(work, { recursive: true, force: true })]);
   }
 }
 
@@ -400,6 +371,7 @@ function offerOf(info: UpdateInfo, installed: bigint | null): NonNullable<Verify
 
 async function fetchPackage(
   http: RecordingHttp,
+  ahead: DigestsAhead,
   work: string,
   url: string,
   info: UpdateInfo,
@@ -407,20 +379,18 @@ async function fetchPackage(
 ): Promise<PackageReport> {
   const files = new NodeFiles({ tempDir: work });
   const path = join(await files.tempDir(), PACKAGE_FILE);
-  // The signature's chunk digests are made while the package arrives, off the path of the download.
-  const ahead = new DigestsAhead();
+  // The shell's digest and the signature's chunk digests are made from the same bytes as they arrive.
   let apk: ApkIdentity | null = null;
   let apkProblem: string | null = null;
   let signature: SignatureVerdict | null = null;
   let outcome;
   try {
     outcome = await downloadLikeShell(
-      { http, files, digest: new NodeDigest() },
+      { http, files, digest: ahead.digest },
       url,
       path,
       info,
       progressFor(io, "package"),
-      (chunk) => ahead.update(chunk),
     );
   } finally {
     await ahead.finish();

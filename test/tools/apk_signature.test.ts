@@ -115,7 +115,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(signature).toEqual(verdict);
     });
 
-    it("reads the file once for its SHA-256 and the chunk digests, with the same verdict", async () => {
+    it("makes the whole file's SHA-256 beside the signature check, with the same verdict", async () => {
       for (const name of [
         "v1+v2+v3, 40 MB",
         "v1+v2+v3, 40 MB, changed after signing",
@@ -158,6 +158,46 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       await ahead.finish();
       const { signature } = await inspectApk(made.get("v1+v2+v3, 40 MB") as string, { sha256: false, ahead });
       expect(signature).toMatchObject({ kind: "bad" });
+    });
+
+    it.each([
+      { threads: 0, pieces: "shared", case: "here (one core), from shared pieces" },
+      { threads: 1, pieces: "shared", case: "on one thread, from shared pieces" },
+      { threads: 1, pieces: "mixed", case: "on one thread, from mixed pieces" },
+      { threads: 2, pieces: "mixed", case: "on two threads, from mixed pieces" },
+    ])("checks a download's digest and makes its chunk digests $case", async ({ threads, pieces }) => {
+      const apk = made.get("v1+v2+v3, 40 MB") as string;
+      const bytes = await readFile(apk);
+      const ahead = new DigestsAhead(["sha256"], threads);
+      const session = ahead.digest.start("sha256");
+      // As a download hands them on: pieces of any size in a few buffers of shared memory, each used
+      // again as soon as its update has settled; "mixed" gives every other piece in memory of its own.
+      const pool = [0, 1, 2].map(() => Buffer.from(new SharedArrayBuffer(1 << 20)));
+      for (
+        let at = 0, step = 1, i = 0;
+        at < bytes.length;
+        at += step, step = ((step * 7 + 13) % 1_000_000) + 1, i++
+      ) {
+        const piece = bytes.subarray(at, at + step);
+        if (pieces === "mixed" && i % 2 === 1) {
+          await session.update(Buffer.from(piece));
+          continue;
+        }
+        const shared = (pool[i % pool.length] as Buffer).subarray(0, piece.length);
+        shared.set(piece);
+        await session.update(shared);
+        shared.fill(0);
+      }
+      expect(await session.hex()).toBe(createHash("sha256").update(bytes).digest("hex"));
+      await ahead.finish();
+      // One core: the chunks are left to the check, which reads them from the file.
+      expect(ahead.get(3, ["sha256"]) !== undefined).toBe(threads > 0);
+      const [early, plain] = await Promise.all([
+        inspectApk(apk, { sha256: false, ahead }),
+        inspectApk(apk, { sha256: false }),
+      ]);
+      expect(early.signature).toEqual(plain.signature);
+      expect(early.signature.kind).toBe("signed");
     });
   },
 );

@@ -1,7 +1,8 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { TLSSocket } from "node:tls";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { release } from "../../tools/release_main.js";
@@ -168,6 +169,34 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       expect(human.out).toContain("Result: good");
       expect(human.err).toContain("\r\x1b[2Kpackage [##############################] 100 %");
     });
+
+    it.each([
+      { case: "stays open", close: false },
+      { case: "is closed after the manifest", close: true },
+    ])(
+      "makes one full TLS handshake for the manifest and the package when the connection $case",
+      async ({ close }) => {
+        const seen: Array<{ socket: TLSSocket; resumed: boolean }> = [];
+        const handler = server.handler;
+        server.handler = (req, res) => {
+          const socket = req.socket as TLSSocket;
+          seen.push({ socket, resumed: socket.isSessionReused() });
+          if (close && req.url === MANIFEST) res.setHeader("connection", "close");
+          handler(req, res);
+        };
+        try {
+          expect((await verify(written)).code).toBe(0);
+        } finally {
+          server.handler = handler;
+        }
+        expect(seen).toHaveLength(2);
+        // The manifest's connection makes the handshake; a connection of the package's own resumes its session.
+        const full = seen.filter((s) => !s.resumed).map((s) => s.socket);
+        expect(full).toHaveLength(1);
+        expect(full[0]).toBe(seen[0]?.socket);
+        if (close) expect(seen[1]?.socket).not.toBe(seen[0]?.socket);
+      },
+    );
 
     it.each([
       {
@@ -608,6 +637,18 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command"
     expect(failed).toMatchObject({ code: 2, stderr: expect.stringContaining("--trusted-host") });
   });
 
+  it("runs from a compiled-code cache that no longer fits the bundle, and makes it anew", async () => {
+    const command = join(root, "tools", "lumbra-release.cjs");
+    await exec(process.execPath, [command, "--help"]);
+    const cache = join(root, "out", "release", "lumbra-release.other.code-cache");
+    await writeFile(cache, "not V8's code");
+    for (let run = 0; run < 2; run++) {
+      const { stdout } = await exec(process.execPath, [command, "--help"]);
+      expect(stdout).toMatch(/^lumbra release: /);
+    }
+    expect((await readFile(cache)).length).toBeGreaterThan(1000);
+  });
+
   it("writes only the manifest to standard output, with paths from the folder the command was typed in", async () => {
     const apk = await makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" });
     const dir = await mkdtemp(join(tmpdir(), "lumbra-release-cwd-"));
@@ -618,15 +659,19 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command"
     // Typed in `dir`, run by npm in the project: npm passes `dir` as INIT_CWD.
     const viaNpm = await exec("npm", ["run", "--prefix", root, "-s", "release", "--", ...args], { cwd: dir });
     expect(JSON.parse(viaNpm.stdout)).toMatchObject({ version: "1.7 „Frühling“", build: 7, notes: "Neu." });
-    const viaBin = await exec(
-      process.execPath,
-      [join(root, "tools", "lumbra-release.mjs"), ...args, "--out", "m.json"],
-      {
-        cwd: dir,
-        env: { ...process.env, INIT_CWD: "" },
-      },
-    );
-    expect(viaBin.stdout).toBe("");
-    expect(JSON.parse(await readFile(join(dir, "m.json"), "utf8"))).toEqual(JSON.parse(viaNpm.stdout));
+    // The command, and the bin that npx links to.
+    for (const command of ["lumbra-release.cjs", "lumbra-release.mjs"]) {
+      const viaBin = await exec(
+        process.execPath,
+        [join(root, "tools", command), ...args, "--out", "m.json"],
+        {
+          cwd: dir,
+          env: { ...process.env, INIT_CWD: "" },
+        },
+      );
+      expect(viaBin.stdout).toBe("");
+      expect(JSON.parse(await readFile(join(dir, "m.json"), "utf8"))).toEqual(JSON.parse(viaNpm.stdout));
+      await rm(join(dir, "m.json"));
+    }
   });
 });

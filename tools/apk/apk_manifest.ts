@@ -49,34 +49,30 @@ export interface ApkInspection {
 
 /**
  * Opens the archive once: its identity from the manifest entry, its signatures checked, and (when asked)
- * the whole file's SHA-256 from the same read.
+ * the whole file's SHA-256, read beside the rest.
  */
 export async function inspectApk(
   path: string,
   options: { sha256: boolean; ahead?: DigestsAhead },
 ): Promise<ApkInspection> {
   const zip = await openZip(path);
-  // The whole file's digest comes from the pass that makes the signature's chunk digests; its threads
-  // start now, beside the reading of the manifest and the signing block.
-  const pass = options.sha256 ? new WholeFilePass(zip.size) : null;
+  // The whole file's digest is read from now on, beside the reading of the manifest and the signature.
+  const pass = options.sha256 ? new WholeFilePass() : null;
+  pass?.start(zip);
   try {
     const identity = identityOf(await manifestBytes(zip, path), path);
     let signature: SignatureVerdict;
     let sha256: string | null = null;
     try {
-      signature = v1OnlyForNewTargets(await verifyApkSignature(zip, options.ahead ?? null, pass), identity);
-      if (pass !== null) {
-        // No signing block, or refused before its digests: the pass runs for the whole file alone.
-        if (pass.sha256 === null) await pass.run(zip, 0, []);
-        sha256 = pass.sha256;
-      }
+      signature = v1OnlyForNewTargets(await verifyApkSignature(zip, options.ahead ?? null), identity);
+      if (pass !== null) sha256 = await pass.sha256();
     } catch (error) {
       if (error instanceof ArchiveError) throw new ApkError(`${path}: ${error.message}`);
       throw error;
     }
     return { identity, signature, size: zip.size, sha256 };
   } finally {
-    await pass?.close();
+    pass?.close();
     await zip.close();
   }
 }

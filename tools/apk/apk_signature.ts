@@ -7,7 +7,7 @@ import {
 } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { packageSigners, type PackageSigners } from "../../src/common/package_identity.js";
-import { contentDigests, type DigestName, type DigestsAhead, type WholeFilePass } from "./content_digest.js";
+import { contentDigests, type DigestName, type EarlyChunks } from "./content_digest.js";
 import type { ZipArchive } from "./zip_archive.js";
 import { verifyJarSignature, type JarVerdict } from "./jar_signature.js";
 
@@ -130,8 +130,7 @@ type Blocks = ReadonlyMap<BlockScheme, readonly Signer[]>;
  */
 export async function verifyApkSignature(
   zip: ZipArchive,
-  ahead: DigestsAhead | null = null,
-  whole: WholeFilePass | null = null,
+  early: EarlyChunks | null = null,
 ): Promise<SignatureVerdict> {
   let blocks: Blocks;
   let blockStart: number | null;
@@ -145,7 +144,7 @@ export async function verifyApkSignature(
   const all = [...blocks.values()].flat();
   const wanted = new Set<DigestName>();
   for (const signer of all) for (const name of signer.digests.keys()) wanted.add(name);
-  const computed = await contentDigests(zip, blockStart, [...wanted], ahead, whole);
+  const computed = await contentDigests(zip, blockStart, [...wanted], early);
   for (const signer of all) {
     for (const [name, expected] of signer.digests) {
       if (!expected.equals(computed.get(name) as Buffer)) {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import type { Digest, DigestAlgorithm, DigestSession } from "../../src/platform/digest.js";
 import { ArchiveError, type ZipArchive } from "./zip_archive.js";
 
 export type DigestName = "sha256" | "sha512";
@@ -39,38 +40,44 @@ parentPort.postMessage(out.map((digests) => Buffer.concat(digests)));
 `;
 
 /**
+ * Digests of the file's full 1 MiB chunks made before the signing block's place was known (while the
+ * file was downloaded), each as if its chunk lay before the block.
+ */
+export interface EarlyChunks {
+  /** Settles once every chunk handed out is hashed; it never rejects. */
+  settled(): Promise<void>;
+  /** The digests of the full chunk at `index` MiB, if it was hashed with these algorithms. */
+  get(index: number, names: readonly DigestName[]): Buffer[] | undefined;
+}
+
+/**
  * The v2/v3 content digest of each algorithm: 1 MiB chunks of the entries, of the central directory, and
- * of the end record with its directory offset pointed at the signing block. With `whole`, the file is
- * read once for both: its SHA-256 and the chunk digests come from the same pass.
+ * of the end record with its directory offset pointed at the signing block. Chunks that `early` holds
+ * are taken from it; the others are read from the file.
  */
 export async function contentDigests(
   zip: ZipArchive,
   blockStart: number,
   names: readonly DigestName[],
-  ahead: DigestsAhead | null = null,
-  whole: WholeFilePass | null = null,
+  early: EarlyChunks | null = null,
 ): Promise<Map<DigestName, Buffer>> {
   const entryChunks: Array<[number, number]> = [];
-  /** Per chunk of the entries, its digests when they were made while the file was written. */
+  /** Per chunk of the entries, its digests when they were made early. */
   const known: Array<Buffer[] | null> = [];
   if (names.length > 0) {
+    await early?.settled();
     for (let at = 0; at < blockStart; at += CHUNK) {
       const length = Math.min(CHUNK, blockStart - at);
-      const early = length === CHUNK ? ahead?.get(at / CHUNK, names) : undefined;
+      const made = length === CHUNK ? early?.get(at / CHUNK, names) : undefined;
       entryChunks.push([at, length]);
-      known.push(early ?? null);
+      known.push(made ?? null);
     }
   }
-  let computed: Buffer[];
-  if (whole !== null && ahead === null) {
-    computed = await whole.run(zip, blockStart, names);
-  } else {
-    computed = await hashChunks(
-      zip,
-      entryChunks.filter((_, i) => known[i] === null),
-      names,
-    );
-  }
+  const computed = await hashChunks(
+    zip,
+    entryChunks.filter((_, i) => known[i] === null),
+    names,
+  );
   const digestSize = (name: DigestName): number => (name === "sha256" ? 32 : 64);
   let next = 0;
   const perChunk = names.map(() => [] as Buffer[]);
@@ -112,174 +119,65 @@ function chunkDigest(name: DigestName, chunk: Uint8Array): Buffer {
   return createHash(name).update(head).update(chunk).digest();
 }
 
-/** Blocks of the single pass: whole chunks, so that a block never splits one. */
+/** Blocks of the whole file's read. */
 const PASS_BLOCK = 4 * CHUNK;
-/**
- * Blocks in flight: enough that the reading and the whole file's hash run on while the chunk threads
- * start (about 30 ms, some 50 MB of hashing), so that their start stays off the critical path.
- */
-const PASS_SLOTS = 12;
-/** Reads in flight ahead of the block being hashed. */
+/** Reads in flight ahead of the block being hashed: one at a time is slower than the hash. */
 const READS_AHEAD = 2;
-/** Chunk threads: two halve the chunk hashing, so that it ends before the whole file's hash. */
-const PASS_THREADS = 2;
 
 /**
- * A chunk thread of the single pass: it is handed blocks in shared slots and hashes its share of their
- * 1 MiB chunks (every `threads`-th chunk of the file), then hands the slot back.
- */
-const PASS_HASHER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { slots, chunk, index, threads } = workerData;
-const views = slots.map((s) => Buffer.from(s));
-const head = Buffer.alloc(5);
-head[0] = 0xa5;
-let out = null;
-parentPort.on("message", (m) => {
-  if (m.end) {
-    parentPort.postMessage({ chunks: out && out.map((d) => Buffer.concat(d)) });
-    out = null;
-    return;
-  }
-  const view = views[m.slot];
-  out ??= m.names.map(() => []);
-  for (let at = 0, i = m.first; at < m.chunked; at += chunk, i++) {
-    if (i % threads !== index) continue;
-    const n = Math.min(chunk, m.chunked - at);
-    head.writeUInt32LE(n, 1);
-    const data = view.subarray(at, at + n);
-    m.names.forEach((name, k) => out[k].push(createHash(name).update(head).update(data).digest()));
-  }
-  parentPort.postMessage({ freed: m.slot });
-});
-`;
-
-/**
- * One read of the whole file for its SHA-256 and the signature's chunk digests. Reads run on libuv's
- * threads into shared blocks, the next one while this thread hashes the whole file from the last; two
- * threads hash the chunks from the same blocks. The chunk threads start when the pass is made, before
- * the archive's records are read. A small file, or a machine with one core, is hashed here alone.
+ * The whole file's SHA-256, read in blocks on libuv's threads while this thread hashes the one before.
+ * It starts as soon as the archive is open, beside the reading of its records and the signature check,
+ * whose chunk threads read their parts of the file themselves: on other cores that costs less than
+ * handing them this read's blocks, which needs some 48 MiB of blocks for the time the threads take to
+ * start (10 ms slower and 36 MiB more here, where a page of fresh memory is dear).
  */
 export class WholeFilePass {
-  /** The whole file's SHA-256 once `run` is done. */
-  sha256: string | null = null;
-  private readonly slots: SharedArrayBuffer[] = [];
-  private readonly threads: Worker[] = [];
-  /** Per slot, the chunk threads still at work on it. */
-  private readonly busy: number[] = [];
-  private readonly freed: Array<() => void> = [];
-  private failure: Error | null = null;
+  private result: Promise<{ sha256: string } | { failure: unknown }> | null = null;
+  private closed = false;
 
-  constructor(size: number) {
-    const useThreads = size >= CHUNKS_PER_THREAD * CHUNK && availableParallelism() >= 2;
-    // The block being hashed and the reads ahead of it each need a slot of their own.
-    const count = useThreads ? PASS_SLOTS : READS_AHEAD + 1;
-    for (let i = 0; i < count; i++) {
-      this.slots.push(new SharedArrayBuffer(PASS_BLOCK));
-      this.busy.push(0);
-    }
-    if (!useThreads) return;
-    for (let index = 0; index < PASS_THREADS; index++) {
-      const worker = new Worker(PASS_HASHER, {
-        eval: true,
-        workerData: { slots: this.slots, chunk: CHUNK, index, threads: PASS_THREADS },
-      });
-      worker.on("message", (m: { freed?: number }) => {
-        if (m.freed === undefined) return;
-        this.busy[m.freed] = (this.busy[m.freed] ?? 1) - 1;
-        if (this.busy[m.freed] === 0) this.wakeReaders();
-      });
-      worker.on("error", (error) => {
-        this.failure = new ArchiveError(`a hashing thread failed: ${error.message}`);
-        this.wakeReaders();
-      });
-      this.threads.push(worker);
-    }
-  }
-
-  private wakeReaders(): void {
-    for (const wake of this.freed.splice(0)) wake();
-  }
-
-  /** Reads the file once; returns, per name, the chunk digests of its first `blockStart` bytes. */
-  async run(zip: ZipArchive, blockStart: number, names: readonly DigestName[]): Promise<Buffer[]> {
-    const views = this.slots.map((slot) => Buffer.from(slot));
-    const whole = createHash("sha256");
-    const here = this.threads.length === 0 ? names.map(() => [] as Buffer[]) : null;
-    const replies = this.threads.map(
-      (worker) =>
-        new Promise<{ chunks: Uint8Array[] | null }>((resolve, reject) => {
-          const onMessage = (m: { chunks?: Uint8Array[] | null }): void => {
-            if (m.chunks === undefined) return;
-            worker.off("message", onMessage);
-            resolve({ chunks: m.chunks });
-          };
-          worker.on("message", onMessage);
-          worker.once("error", (error) => reject(new ArchiveError(error.message)));
-        }),
+  /** Starts the read. */
+  start(zip: ZipArchive): void {
+    this.result = this.run(zip).then(
+      (sha256) => ({ sha256 }),
+      (failure: unknown) => ({ failure }),
     );
-    for (const reply of replies) reply.catch(() => undefined);
-    const read = async (block: number): Promise<{ slot: number; length: number; offset: number }> => {
-      const slot = block % views.length;
-      while ((this.busy[slot] ?? 0) > 0 && this.failure === null) {
-        await new Promise<void>((wake) => this.freed.push(wake));
-      }
-      if (this.failure !== null) throw this.failure;
-      const offset = block * PASS_BLOCK;
-      const length = Math.min(PASS_BLOCK, zip.size - offset);
-      await zip.readInto(views[slot] as Buffer, 0, length, offset);
-      return { slot, length, offset };
-    };
+  }
+
+  /** The whole file's SHA-256; throws what stopped the read. */
+  async sha256(): Promise<string> {
+    const result = await this.result;
+    if (result === null) throw new Error("the pass was not started");
+    if ("failure" in result) throw result.failure;
+    return result.sha256;
+  }
+
+  private async run(zip: ZipArchive): Promise<string> {
+    const views = Array.from({ length: READS_AHEAD + 1 }, () => Buffer.allocUnsafe(PASS_BLOCK));
+    const whole = createHash("sha256");
     const blocks = Math.ceil(zip.size / PASS_BLOCK);
-    // Reads run on while this thread hashes; one read at a time is slower than the hash.
-    const pending: Array<Promise<{ slot: number; length: number; offset: number }>> = [];
+    const pending: Array<Promise<{ view: Buffer; length: number }>> = [];
     const readAhead = (block: number): void => {
-      if (block >= blocks) return;
-      const next = read(block);
+      if (block >= blocks || this.closed) return;
+      const view = views[block % views.length] as Buffer;
+      const length = Math.min(PASS_BLOCK, zip.size - block * PASS_BLOCK);
+      const next = zip.readInto(view, 0, length, block * PASS_BLOCK).then(() => ({ view, length }));
       next.catch(() => undefined);
       pending.push(next);
     };
     for (let block = 0; block < READS_AHEAD; block++) readAhead(block);
     for (let block = 0; block < blocks; block++) {
-      const { slot, length, offset } = await (pending.shift() as (typeof pending)[number]);
-      const view = views[slot] as Buffer;
-      const chunked = names.length === 0 ? 0 : Math.max(0, Math.min(length, blockStart - offset));
-      if (chunked > 0 && here === null) {
-        this.busy[slot] = this.threads.length;
-        const message = { slot, first: offset / CHUNK, chunked, names };
-        for (const worker of this.threads) worker.postMessage(message);
-      }
+      if (this.closed) throw new ArchiveError("the pass was closed");
+      const { view, length } = await (pending.shift() as (typeof pending)[number]);
+      // Started before this block is hashed: its buffer is the one hashed in the round before.
       readAhead(block + READS_AHEAD);
       whole.update(view.subarray(0, length));
-      if (chunked > 0 && here !== null) {
-        for (let at = 0; at < chunked; at += CHUNK) {
-          const data = view.subarray(at, Math.min(chunked, at + CHUNK));
-          names.forEach((name, i) => here[i]?.push(chunkDigest(name, data)));
-        }
-      }
     }
-    this.sha256 = whole.digest("hex");
-    if (here !== null) return here.map((list) => Buffer.concat(list));
-    for (const worker of this.threads) worker.postMessage({ end: true });
-    const parts = (await Promise.all(replies)).map((reply) => reply.chunks);
-    // Chunk i was hashed by thread i % threads, as its (i / threads)-th.
-    return names.map((name, k) => {
-      const size = name === "sha256" ? 32 : 64;
-      const lists = parts.map((part) => Buffer.from(part?.[k] ?? new Uint8Array(0)));
-      const count = lists.reduce((sum, list) => sum + list.length / size, 0);
-      const merged = Buffer.alloc(count * size);
-      for (let i = 0; i < count; i++) {
-        const list = lists[i % lists.length] as Buffer;
-        const at = Math.floor(i / lists.length) * size;
-        list.copy(merged, i * size, at, at + size);
-      }
-      return merged;
-    });
+    return whole.digest("hex");
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.threads.map((w) => w.terminate()));
+  /** Stops reading; a read already under way ends on its own. */
+  close(): void {
+    this.closed = true;
   }
 }
 
@@ -331,105 +229,331 @@ function runHasher(data: {
   });
 }
 
-const AHEAD_HASHER = `
+/**
+ * A thread of the download's hashing. It runs through a stream's bytes in order and makes the whole
+ * file's digest, the 1 MiB chunk digests, or both, reading each buffer in shared memory where it lies.
+ * A chunk's digest is made as if the chunk lay before the signing block; the last, short one is left.
+ */
+const STREAM_HASHER = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
-parentPort.on("message", ({ id, buffer, length, names }) => {
-  const data = new Uint8Array(buffer, 0, length);
-  const digests = names.map((name) => createHash(name).update(data).digest());
-  parentPort.postMessage({ id, digests, buffer }, [buffer]);
+const CHUNK = ${CHUNK};
+const head = Buffer.alloc(5);
+head[0] = 0xa5;
+head.writeUInt32LE(CHUNK, 1);
+const streams = new Map();
+parentPort.on("message", (m) => {
+  const s = streams.get(m.id);
+  try {
+    if (m.op === "start") {
+      const whole = m.whole === null ? null : createHash(m.whole);
+      streams.set(m.id, { whole, names: m.names, hashes: null, filled: 0, out: m.names.map(() => []) });
+    } else if (m.op === "data") {
+      const data = new Uint8Array(m.buffer, m.offset, m.length);
+      if (s.whole !== null) s.whole.update(data);
+      for (let at = 0; at < data.length && s.names.length > 0; ) {
+        s.hashes ??= s.names.map((name) => createHash(name).update(head));
+        const n = Math.min(CHUNK - s.filled, data.length - at);
+        const part = data.subarray(at, at + n);
+        for (const hash of s.hashes) hash.update(part);
+        s.filled += n;
+        at += n;
+        if (s.filled === CHUNK) {
+          s.hashes.forEach((hash, k) => s.out[k].push(hash.digest()));
+          s.hashes = null;
+          s.filled = 0;
+        }
+      }
+      parentPort.postMessage({ op: "ack", id: m.id });
+    } else if (m.op === "end") {
+      streams.delete(m.id);
+      const hex = s.whole === null ? null : s.whole.digest("hex");
+      parentPort.postMessage({ op: "end", id: m.id, hex, chunks: s.out.map((d) => Buffer.concat(d)) });
+    }
+  } catch (error) {
+    streams.delete(m.id);
+    parentPort.postMessage({ op: "error", id: m.id, message: String((error && error.message) || error) });
+  }
 });
 `;
-/** Chunks handed to the threads and not yet hashed; past this, `update` waits. */
-const AHEAD_IN_FLIGHT = 16;
 
 /**
- * The leading 1 MiB chunks of a file as it is written (a download), hashed on threads while the rest
- * still arrives. The signing block's place is known only at the end, so each full chunk is hashed as if
- * it lay before it; the check afterwards takes those that do and hashes the rest from the file.
+ * Threads of a download's hashing where the cores allow: one makes the whole file's digest, the other the
+ * chunks', each from the same buffers. A single thread making both is what holds the download back.
  */
-export class DigestsAhead {
-  /** Buffers back from the threads, used again: memory stays at the chunks in flight. */
-  private readonly free: ArrayBuffer[] = [];
-  private buffer = this.freshChunk();
-  private filled = 0;
-  private index = 0;
-  private readonly done = new Map<number, Buffer[]>();
-  private readonly waiting = new Map<number, (digests: Buffer[]) => void>();
-  private readonly threads: Worker[] = [];
-  private failed = false;
+const DOWNLOAD_THREADS = 2;
+/** Copies of chunks that are not in shared memory, handed to the threads and not yet hashed. */
+const COPIES_IN_FLIGHT = 4;
 
-  constructor(private readonly names: readonly DigestName[] = ["sha256"]) {
-    // One thread hashes faster than a download arrives; more only cost memory and start-up.
-    const count = 1;
-    for (let i = 0; i < count; i++) {
-      const worker = new Worker(AHEAD_HASHER, { eval: true });
-      worker.on("message", (reply: { id: number; digests: Uint8Array[]; buffer: ArrayBuffer }) => {
-        const { id, digests } = reply;
-        this.free.push(reply.buffer);
-        const result = digests.map((d) => Buffer.from(d));
-        this.done.set(id, result);
-        this.waiting.get(id)?.(result);
-        this.waiting.delete(id);
-      });
-      worker.on("error", () => {
-        // Without the early digests the check hashes those chunks from the file.
-        this.failed = true;
-        for (const wake of this.waiting.values()) wake([]);
-        this.waiting.clear();
+type StreamReply =
+  | { op: "ack"; id: number }
+  | { op: "end"; id: number; hex: string | null; chunks: Uint8Array[] }
+  | { op: "error"; id: number; message: string };
+
+interface StreamState {
+  readonly id: number;
+  /** The threads this stream's bytes go to. */
+  readonly lanes: readonly Worker[];
+  /** Per thread, the replies still to come, oldest first. */
+  readonly waiting: Map<Worker, Array<(reply: StreamReply) => void>>;
+  /** The bytes given so far are handed on in this order, also when a caller does not wait. */
+  tail: Promise<void>;
+  copy: Buffer | null;
+  copied: number;
+  failure: Error | null;
+}
+
+/**
+ * A download's digests, made as the bytes arrive: the whole file's digest the shell checks (through
+ * `digest`, the shell's own contract) and the signature's 1 MiB chunk digests, from the same buffers.
+ * Bytes in shared memory are hashed where they lie; others are copied once into shared buffers. On a
+ * machine with one core the whole file's digest is made here and the chunks are left to the check.
+ */
+export class DigestsAhead implements EarlyChunks {
+  /** For the shell's check: its first session also makes the chunk digests. */
+  readonly digest: Digest;
+  private readonly threads: Worker[] = [];
+  private readonly streams = new Map<number, StreamState>();
+  private ids = 0;
+  /** The stream that makes the chunk digests, once one does. */
+  private chunked: { state: StreamState; ended: Promise<Uint8Array[] | null> | null } | null = null;
+  private done: Buffer[] | null = null;
+  private copiesOut = 0;
+  private readonly spare: Buffer[] = [];
+  private readonly copyFreed: Array<() => void> = [];
+  private finished: Promise<void> | null = null;
+  /** Set once a thread is gone: streams opened after that fail at once instead of waiting on it. */
+  private broken: Error | null = null;
+
+  constructor(
+    private readonly names: readonly DigestName[] = ["sha256"],
+    threads = Math.min(DOWNLOAD_THREADS, availableParallelism() - 1),
+  ) {
+    for (let i = 0; i < threads; i++) {
+      const worker = new Worker(STREAM_HASHER, { eval: true });
+      worker.on("message", (reply: StreamReply) => this.onReply(worker, reply));
+      worker.on("error", (error) => this.failAll(new Error(`hashing thread failed: ${error.message}`)));
+      worker.on("exit", (code) => {
+        if (this.finished === null) this.failAll(new Error(`hashing thread ended with code ${code}`));
       });
       this.threads.push(worker);
     }
+    this.digest = {
+      hex: async (algorithm, data) => createHash(algorithm).update(data).digest("hex"),
+      start: (algorithm) => this.session(algorithm),
+    };
   }
 
-  /** A chunk's buffer with room for its prefix, owning its memory so that it can move to a thread. */
-  private freshChunk(): Buffer {
-    return Buffer.from(this.free.pop() ?? new ArrayBuffer(5 + CHUNK));
-  }
-
-  async update(chunk: Uint8Array): Promise<void> {
-    for (let at = 0; at < chunk.length && !this.failed;) {
-      const length = Math.min(CHUNK - this.filled, chunk.length - at);
-      this.buffer.set(chunk.subarray(at, at + length), 5 + this.filled);
-      this.filled += length;
-      at += length;
-      if (this.filled === CHUNK) await this.dispatch();
+  private session(algorithm: DigestAlgorithm): DigestSession {
+    if (this.threads.length === 0) {
+      const hash = createHash(algorithm);
+      return {
+        update: async (chunk) => void hash.update(chunk),
+        hex: async () => hash.digest("hex"),
+      };
     }
+    const chunks = this.chunked === null;
+    const state = this.open(algorithm, chunks);
+    const chunked = chunks ? { state, ended: null as Promise<Uint8Array[] | null> | null } : null;
+    if (chunked !== null) this.chunked = chunked;
+    let finished = false;
+    return {
+      update: async (chunk) => {
+        if (finished) throw new Error(`${algorithm} session already finished`);
+        await this.append(state, chunk);
+      },
+      hex: async () => {
+        if (finished) throw new Error(`${algorithm} session already finished`);
+        finished = true;
+        const ended = this.end(state);
+        if (chunked !== null)
+          chunked.ended = ended.then(
+            (e) => e.chunks,
+            () => null,
+          );
+        return (await ended).hex as string;
+      },
+    };
   }
 
-  private async dispatch(): Promise<void> {
-    const id = this.index++;
-    const buffer = this.buffer;
-    buffer[0] = 0xa5;
-    buffer.writeUInt32LE(CHUNK, 1);
-    this.buffer = this.freshChunk();
-    this.filled = 0;
-    const worker = this.threads[id % this.threads.length] as Worker;
-    // Moved to the thread, not copied.
-    const arrayBuffer = buffer.buffer as ArrayBuffer;
-    worker.postMessage({ id, buffer: arrayBuffer, length: buffer.length, names: this.names }, [arrayBuffer]);
-    const oldest = id - AHEAD_IN_FLIGHT;
-    if (oldest >= 0 && !this.done.has(oldest) && !this.failed) {
-      await new Promise<Buffer[]>((resolve) => this.waiting.set(oldest, resolve));
+  /** Bytes for the chunk digests alone, in file order. */
+  async update(chunk: Uint8Array): Promise<void> {
+    if (this.threads.length === 0) return;
+    if (this.chunked === null) this.chunked = { state: this.open(null, true), ended: null };
+    await this.append(this.chunked.state, chunk).catch(() => undefined);
+  }
+
+  private open(whole: DigestAlgorithm | null, chunks: boolean): StreamState {
+    const id = this.ids++;
+    // With two threads one makes the whole file's digest and the other the chunks'; with one, both.
+    const lanes = [
+      ...new Set([
+        ...(whole === null ? [] : [this.threads[0] as Worker]),
+        ...(chunks ? [this.threads[this.threads.length - 1] as Worker] : []),
+      ]),
+    ];
+    const state: StreamState = {
+      id,
+      lanes,
+      waiting: new Map(lanes.map((lane) => [lane, []])),
+      tail: Promise.resolve(),
+      copy: null,
+      copied: 0,
+      failure: this.broken,
+    };
+    this.streams.set(id, state);
+    for (const lane of lanes) {
+      lane.postMessage({
+        op: "start",
+        id,
+        whole: lane === this.threads[0] ? whole : null,
+        names: chunks && lane === lanes[lanes.length - 1] ? this.names : [],
+      });
+    }
+    return state;
+  }
+
+  private append(state: StreamState, chunk: Uint8Array): Promise<void> {
+    const posted = state.tail.then(() => this.post(state, chunk));
+    state.tail = posted.then(
+      () => undefined,
+      () => undefined,
+    );
+    return posted.then(({ hashed }) => hashed);
+  }
+
+  /** Hands the chunk on in order; `hashed` settles once the threads are done with it. */
+  private async post(state: StreamState, chunk: Uint8Array): Promise<{ hashed: Promise<void> }> {
+    if (state.failure !== null) throw state.failure;
+    if (chunk.buffer instanceof SharedArrayBuffer) {
+      this.flushCopy(state);
+      return { hashed: this.send(state, chunk.buffer, chunk.byteOffset, chunk.byteLength) };
+    }
+    for (let at = 0; at < chunk.byteLength;) {
+      while (state.copy === null && this.copiesOut >= COPIES_IN_FLIGHT && state.failure === null) {
+        await new Promise<void>((wake) => this.copyFreed.push(wake));
+      }
+      if (state.failure !== null) throw state.failure;
+      if (state.copy === null) {
+        state.copy = this.spare.pop() ?? Buffer.from(new SharedArrayBuffer(CHUNK));
+        state.copied = 0;
+        this.copiesOut++;
+      }
+      const length = Math.min(CHUNK - state.copied, chunk.byteLength - at);
+      // fill() copies natively; set() and copy() into shared memory go byte by byte when the offsets
+      // are not aligned alike.
+      state.copy.fill(chunk.subarray(at, at + length), state.copied, state.copied + length);
+      state.copied += length;
+      at += length;
+      if (state.copied === CHUNK) this.flushCopy(state);
+    }
+    return { hashed: Promise.resolve() };
+  }
+
+  private flushCopy(state: StreamState): void {
+    const copy = state.copy;
+    if (copy === null) return;
+    state.copy = null;
+    const sent = this.send(state, copy.buffer as SharedArrayBuffer, 0, state.copied);
+    const free = (): void => {
+      this.copiesOut--;
+      this.spare.push(copy);
+      for (const wake of this.copyFreed.splice(0)) wake();
+    };
+    sent.then(free, free);
+  }
+
+  private send(state: StreamState, buffer: SharedArrayBuffer, offset: number, length: number): Promise<void> {
+    return this.ask(state, { op: "data", id: state.id, buffer, offset, length }).then(() => undefined);
+  }
+
+  /** Posts to every thread of the stream; settles when all have replied. */
+  private ask(state: StreamState, message: object): Promise<StreamReply[]> {
+    return Promise.all(
+      state.lanes.map(
+        (lane) =>
+          new Promise<StreamReply>((resolve, reject) => {
+            state.waiting.get(lane)?.push((reply) => {
+              if (reply.op === "error") reject(new Error(`hashing failed: ${reply.message}`));
+              else resolve(reply);
+            });
+            lane.postMessage(message);
+          }),
+      ),
+    ).catch((error: Error) => {
+      state.failure ??= error;
+      throw state.failure;
+    });
+  }
+
+  private async end(state: StreamState): Promise<{ hex: string | null; chunks: Uint8Array[] | null }> {
+    await state.tail;
+    if (state.failure !== null) throw state.failure;
+    this.flushCopy(state);
+    const replies = await this.ask(state, { op: "end", id: state.id });
+    this.streams.delete(state.id);
+    let hex: string | null = null;
+    let chunks: Uint8Array[] | null = null;
+    for (const reply of replies) {
+      if (reply.op !== "end") continue;
+      hex ??= reply.hex;
+      if (reply.chunks.length > 0) chunks = reply.chunks;
+    }
+    return { hex, chunks };
+  }
+
+  private onReply(worker: Worker, reply: StreamReply): void {
+    this.streams.get(reply.id)?.waiting.get(worker)?.shift()?.(reply);
+  }
+
+  private failAll(error: Error): void {
+    this.broken ??= error;
+    for (const state of this.streams.values()) {
+      state.failure ??= error;
+      for (const queue of state.waiting.values()) {
+        for (const settle of queue.splice(0)) settle({ op: "error", id: state.id, message: error.message });
+      }
     }
   }
 
   /** Waits for every chunk handed out, then stops the threads. */
-  async finish(): Promise<void> {
-    const pending: Promise<unknown>[] = [];
-    for (let id = 0; id < this.index; id++) {
-      if (!this.done.has(id) && !this.failed) {
-        pending.push(new Promise((resolve) => this.waiting.set(id, resolve)));
-      }
+  finish(): Promise<void> {
+    this.finished ??= this.stop();
+    return this.finished;
+  }
+
+  private async stop(): Promise<void> {
+    const chunked = this.chunked;
+    if (chunked !== null) {
+      const ended = chunked.ended ?? this.end(chunked.state).then((e) => e.chunks);
+      const chunks = await ended.catch(() => null);
+      // Without the early digests the check hashes those chunks from the file.
+      this.done =
+        chunks === null ? null : chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength));
     }
-    await Promise.all(pending);
     await Promise.all(this.threads.map((t) => t.terminate()));
   }
 
-  /** The digests of the full chunk at `index` MiB, if it was hashed with these algorithms. */
-  get(index: number, names: readonly DigestName[]): Buffer[] | undefined {
-    if (names.join() !== this.names.join()) return undefined;
-    const digests = this.done.get(index);
-    return digests !== undefined && digests.length === names.length ? digests : undefined;
+  async settled(): Promise<void> {
+    await this.finish();
   }
+
+  get(index: number, names: readonly DigestName[]): Buffer[] | undefined {
+    if (this.done === null || names.join() !== this.names.join()) return undefined;
+    return chunkAt(this.done, this.names, index);
+  }
+}
+
+/** From the digests of consecutive chunks, one list per algorithm, those of the chunk at `index`. */
+function chunkAt(
+  lists: readonly Buffer[],
+  names: readonly DigestName[],
+  index: number,
+): Buffer[] | undefined {
+  const digests = names.map((name, k) => {
+    const size = name === "sha256" ? 32 : 64;
+    const all = lists[k] as Buffer;
+    return (index + 1) * size <= all.length ? all.subarray(index * size, (index + 1) * size) : undefined;
+  });
+  return digests.every((d) => d !== undefined) ? (digests as Buffer[]) : undefined;
 }
