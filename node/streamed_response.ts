@@ -199,7 +199,7 @@ export class StreamedResponse {
         this.pause();
         return;
       }
-      const copied = content.copy(slot.buffer, slot.filled, at);
+      const copied = copyInto(slot, content.subarray(at));
       slot.filled += copied;
       at += copied;
     }
@@ -243,7 +243,7 @@ export class StreamedResponse {
       const content = this.rest[0] as Buffer;
       const slot = this.room();
       if (slot === null) return;
-      const copied = content.copy(slot.buffer, slot.filled);
+      const copied = copyInto(slot, content);
       slot.filled += copied;
       if (copied === content.length) this.rest.shift();
       else this.rest[0] = content.subarray(copied);
@@ -292,4 +292,14 @@ export class StreamedResponse {
     this.wake = null;
     wake?.();
   }
+}
+
+/**
+ * As much of `content` as the slot has room for, copied after what it holds. `fill` copies natively where
+ * `copy` into shared memory goes byte by byte once the two offsets are aligned differently.
+ */
+function copyInto(slot: Slot, content: Buffer): number {
+  const length = Math.min(content.length, slot.buffer.length - slot.filled);
+  if (length > 0) slot.buffer.fill(content.subarray(0, length), slot.filled, slot.filled + length);
+  return length;
 }
