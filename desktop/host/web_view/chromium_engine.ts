@@ -54,6 +54,11 @@ export interface EngineOptions {
   readonly savedDownloads?: SavedDownload[];
   /** A file input opened its chooser, before the shell is asked. */
   readonly onFileChooser?: (request: FileChooserRequest) => void;
+  /**
+   * The preview's one session of the page, shared with its other parts and ended by the preview; without
+   * it the engine attaches its own. Each session attached to a page gets every event of it again.
+   */
+  readonly pageSession?: Promise<CDPSession>;
 }
 
 /** The host's own isolated world, apart from the page's scripts. */
@@ -162,8 +167,10 @@ export class ChromiumEngine implements EngineLink {
   }
 
   static async start(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
-    const cdp = await options.context.newCDPSession(options.page);
-    const browserCdp = (await options.context.browser()?.newBrowserCDPSession()) ?? null;
+    const [cdp, browserCdp] = await Promise.all([
+      options.pageSession ?? options.context.newCDPSession(options.page),
+      options.context.browser()?.newBrowserCDPSession() ?? null,
+    ]);
     const engine = new ChromiumEngine(options, trustedOrigin, cdp, browserCdp);
     await engine.init();
     return engine;
@@ -171,9 +178,21 @@ export class ChromiumEngine implements EngineLink {
 
   private async init(): Promise<void> {
     const { cdp, page } = this;
-    // The denials name the page's own browser context: without it they would go to the browser's default one.
-    const info = await cdp.send("Target.getTargetInfo");
-    const { browserContextId } = info.targetInfo;
+    // Asked beside the rest: the page's own target and context, which the popup hold needs before it starts
+    // and the denials name (without it they would go to the browser's default context).
+    const own = cdp.send("Target.getTargetInfo").then(({ targetInfo }) => {
+      const { browserContextId } = targetInfo;
+      this.targetId = targetInfo.targetId;
+      this.browserContextId = browserContextId;
+      return Promise.all([
+        ...DENIED_PERMISSIONS.map((name) =>
+          cdp
+            .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
+            .catch(ignore),
+        ),
+        this.popups.holdNewWindows(this.browserCdp),
+      ]);
+    });
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
@@ -184,17 +203,10 @@ export class ChromiumEngine implements EngineLink {
       cdp.send("Target.setDiscoverTargets", { discover: true }),
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
       cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }),
-      ...DENIED_PERMISSIONS.map((name) =>
-        cdp
-          .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
-          .catch(ignore),
-      ),
       this.location.install(),
       this.installHostScripts(),
+      own,
     ]);
-    this.targetId = info.targetInfo.targetId;
-    this.browserContextId = browserContextId;
-    await this.popups.holdNewWindows(this.browserCdp);
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
@@ -434,7 +446,10 @@ export class ChromiumEngine implements EngineLink {
     // A detach can hang while a load waits on a server that never answers; closing the browser ends it anyway.
     const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, 1000).unref());
     await Promise.race([
-      Promise.all([this.cdp.detach().catch(ignore), this.browserCdp?.detach().catch(ignore)]),
+      Promise.all([
+        this.options.pageSession === undefined ? this.cdp.detach().catch(ignore) : undefined,
+        this.browserCdp?.detach().catch(ignore),
+      ]),
       gaveUp,
     ]);
   }
