@@ -122,10 +122,26 @@ export interface NavigationWiring {
    */
   readonly onMainFrameCommit: (commit: MainFrameCommit) => CommitDecision;
   /**
-   * The page added the current entry without the user's activation; the `earlier` entries right before
-   * it are its own as well. Hosts whose engine cannot tell never call it.
+   * A document (of the main frame or of any frame) added an entry without the user's activation. Hosts
+   * whose engine cannot tell never call it.
    */
-  readonly onEntriesAddedWithoutActivation?: (earlier: number) => void;
+  readonly onEntriesAddedWithoutActivation?: (added: AddedEntries) => void;
+}
+
+/** An entry a document added without the user's activation, as the host tells of it. */
+export interface AddedEntries {
+  /** Where the added entry sits, as the document counted it when it added it (its history's length less one). */
+  readonly index: number;
+  /** How many entries right before it belong to that document's own history: each is stepped over. */
+  readonly earlier: number;
+  /** The view's history, read once the commit of the added entry was decided. */
+  readonly history: NavigationHistory;
+  /**
+   * The page (its top document or any of its frames) has had the user's input since the top document
+   * committed. A frame's count of the history can lag behind pushes made just before; without any input,
+   * every entry of the document up to the current one was made without it anyway.
+   */
+  readonly inputSeen: boolean;
 }
 
 /** A text posted on a JavaScript channel, with where it came from. */
@@ -207,7 +223,10 @@ export interface WebViewController {
    * new view loads (the shell's own choice, not put to the policy), or null to leave it empty.
    */
   setRestartHandler(handler: (restart: ViewRestart) => string | null): Promise<void>;
-  /** The main frame's history as the engine keeps it. */
+  /**
+   * The main frame's history as the engine keeps it, read after every report of the page's that came
+   * before the call (commits, entries it added) has reached the shell.
+   */
   history(): Promise<NavigationHistory>;
   /** Moves the main frame to that entry of its history; nothing when it has left the history. */
   goToEntry(entryId: number): Promise<void>;

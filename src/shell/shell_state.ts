@@ -63,8 +63,10 @@ export class ShellState implements ScreenState, BridgeHost {
   _shellBuild = 0n;
   /** The last trusted document the main frame committed; where an untrusted commit is taken back to. */
   private _lastTrustedPage: string | null = null;
+  /** The entry of the last document (or same-document address) the shell let show. */
+  private _shownEntry: number | null = null;
   /** The entry whose document is sending the view on without the user's input, until the next commit. */
-  private _sentFrom: Promise<number | null> | null = null;
+  private _sentFrom: number | null = null;
   /** The entry a history move of the shell's goes to. */
   private _backTo = -1;
   /** Until when (wall-clock micros) a history move of the shell's is under way. */
@@ -147,7 +149,7 @@ export class ShellState implements ScreenState, BridgeHost {
         onNavigation: (event) => this._onNavigationEvent(event),
         onPageFinished: (url) => this._onPageLoaded(url),
         onMainFrameCommit: (commit) => this._onCommit(commit),
-        onEntriesAddedWithoutActivation: (earlier) => this._onEntriesAddedWithoutActivation(earlier),
+        onEntriesAddedWithoutActivation: (added) => this._history.addedWithoutActivation(added),
       })
       .catch(ignore);
     web.loadUrl(this.env.startUrl ?? startPageUrl(trustedHost), {}).catch(ignore);
@@ -274,7 +276,7 @@ export class ShellState implements ScreenState, BridgeHost {
     if (verdict.decision === "show") {
       this._lastTrustedPage = verdict.trusted;
       this._history.shown(entryId);
-      this._arrived();
+      this._arrived(entryId);
       return "show";
     }
     this._history.stopped(entryId);
@@ -302,28 +304,24 @@ export class ShellState implements ScreenState, BridgeHost {
   }
 
   /**
-   * The page's own navigation goes on: without the user's input, the entry it leaves is noted (read from
-   * the view now, before the new document commits), to be stepped over once the new document sits after it.
+   * The page's own navigation goes on: without the user's input, the entry it leaves (the one the shell
+   * last saw commit, not a history read that could race the new commit) is stepped over once the new
+   * document sits right after it.
    */
   private _leaving(userInput: boolean): void {
-    this._sentFrom = userInput
-      ? null
-      : this.web
-          .history()
-          .then((h) => h.entries[h.currentIndex]?.id ?? null)
-          .catch(() => null);
+    this._sentFrom = userInput ? null : this._shownEntry;
   }
 
-  /** A document the shell lets show has committed. */
-  private _arrived(): void {
-    const sentFrom = this._sentFrom;
+  /** A document the shell lets show has committed in `entryId`. */
+  private _arrived(entryId: number): void {
+    this._shownEntry = entryId;
+    const from = this._sentFrom;
     this._sentFrom = null;
-    if (sentFrom === null) return;
+    if (from === null || from === entryId) return;
     // A failed history query leaves the entry unmarked.
-    Promise.all([sentFrom, this.web.history()])
-      .then(([from, history]) => {
-        if (from !== null) this._history.sentOnWithoutInput(history, from);
-      })
+    this.web
+      .history()
+      .then((history) => this._history.sentOnWithoutInput(history, from, entryId))
       .catch(ignore);
   }
 
@@ -333,13 +331,6 @@ export class ShellState implements ScreenState, BridgeHost {
     this._backTo = entryId;
     this._sentFrom = null;
     return this.web.goToEntry(entryId);
-  }
-
-  private _onEntriesAddedWithoutActivation(earlier: number): void {
-    this.web
-      .history()
-      .then((history) => this._history.addedWithoutActivation(history, earlier))
-      .catch(ignore);
   }
 
   openOutside(uri: string): void {

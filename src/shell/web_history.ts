@@ -1,7 +1,10 @@
-import type { HistoryEntry, NavigationHistory } from "../platform/web_view.js";
+import type { AddedEntries, HistoryEntry, NavigationHistory } from "../platform/web_view.js";
 
 /** Entries remembered; older ones have long left the history. */
 const KEPT = 200;
+
+/** Hops waiting for their entry; an engine's list catches up within one or two. */
+const SENT_ON_KEPT = 8;
 
 /** True for the empty document a window starts with: "" or about:blank, with or without query and fragment. */
 export function isPlaceholderUrl(url: string): boolean {
@@ -16,16 +19,31 @@ export function isPlaceholderUrl(url: string): boolean {
 export class WebHistory {
   private readonly stoppedIds: number[] = [];
   private readonly skippedIds: number[] = [];
+  /** Hops of self-sending documents whose new entry the history did not hold yet. */
+  private readonly sentOn: Array<{ readonly from: number; readonly arrived: number }> = [];
   /**
    * The document of entry `from` sent the view to a new document without the user's input (a script, a
-   * timer, a meta refresh), and `history` is the view's history after that document committed. When the
-   * new document sits in an entry right after `from`, back steps over `from`, as over an entry a page
-   * pushed by itself; a replace or a reload left no such entry, and nothing is marked.
+   * timer, a meta refresh), which committed in entry `arrived`; `history` is the view's history since. When
+   * `arrived` sits right after `from`, back steps over `from`, as over an entry a page pushed by itself; a
+   * replace or a reload left no such entry, and nothing is marked. The new entry is found by its id, not
+   * by where the view is now (it may have moved on); a history that does not hold it yet (an engine that
+   * tells of a document before its list has it) is asked again with every later history.
    */
-  sentOnWithoutInput(history: NavigationHistory, from: number): void {
-    const current = history.entries[history.currentIndex];
-    const before = history.entries[history.currentIndex - 1];
-    if (current !== undefined && current.id !== from && before?.id === from) remember(this.skippedIds, from);
+  sentOnWithoutInput(history: NavigationHistory, from: number, arrived: number): void {
+    if (arrived === from) return;
+    this.sentOn.push({ from, arrived });
+    if (this.sentOn.length > SENT_ON_KEPT) this.sentOn.shift();
+    this.settle(history);
+  }
+
+  /** Marks what the hops still waiting can tell from `history`. */
+  private settle(history: NavigationHistory): void {
+    for (const hop of [...this.sentOn]) {
+      const index = history.entries.findIndex((e) => e.id === hop.arrived);
+      if (index < 0) continue;
+      if (index > 0 && history.entries[index - 1]?.id === hop.from) remember(this.skippedIds, hop.from);
+      this.sentOn.splice(this.sentOn.indexOf(hop), 1);
+    }
   }
 
   /** The document of this entry was stopped at its commit. */
@@ -47,13 +65,18 @@ export class WebHistory {
   }
 
   /**
-   * The current document added the current entry without the user's activation, and `earlier` of its own
-   * entries come right before it: each of those is stepped over.
+   * A document added the entry at `index` without the user's activation; the `earlier` entries right
+   * before it are each stepped over. Later pushes only add entries after it, so the page's own count
+   * names it even when the history has grown since; a count the history no longer reaches (the view
+   * has moved back and dropped it meanwhile) falls back to the current entry. A count can also lag (a
+   * frame's, just after another frame's push): while the page has had no input at all, every entry from
+   * there up to the current one was left by a push of its own, and each is stepped over.
    */
-  addedWithoutActivation(history: NavigationHistory, earlier: number): void {
-    const from = Math.max(0, history.currentIndex - earlier);
-    for (let index = from; index < history.currentIndex; index++) {
-      const entry = history.entries[index];
+  addedWithoutActivation({ history, index, earlier, inputSeen }: AddedEntries): void {
+    const at = index >= 0 && index < history.entries.length ? index : history.currentIndex;
+    const until = inputSeen ? at : Math.max(at, history.currentIndex);
+    for (let i = Math.max(0, at - earlier); i < until; i++) {
+      const entry = history.entries[i];
       if (entry) remember(this.skippedIds, entry.id);
     }
   }
@@ -64,6 +87,7 @@ export class WebHistory {
    * leaves the app.
    */
   backTarget(history: NavigationHistory, trusted: (url: string) => boolean): HistoryEntry | null {
+    this.settle(history);
     for (let index = Math.min(history.currentIndex, history.entries.length) - 1; index >= 0; index--) {
       const entry = history.entries[index];
       if (!entry) continue;

@@ -232,6 +232,53 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     },
   );
 
+  // Run twice: a case that holds only some of the time is a fault.
+  it.each(
+    [1, 2].flatMap((round) =>
+      (
+        [
+          ["a tab", `open("https://other.test/ziel.html?neu")`],
+          [
+            "a small popup at the corner",
+            `open("https://other.test/ziel.html?klein", "", "width=300,height=300,left=0,top=0")`,
+          ],
+        ] as const
+      ).map(([how, script]) => [round, how, script] as const),
+    ),
+  )(
+    "takes a new window off the screen long before it is closed (round %i): %s",
+    async (_round, _how, script) => {
+      const { page } = preview!;
+      const full = 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT;
+      const before = await windowOf(page);
+      origin = { left: before.left, top: before.top };
+      // The screen at rest first: the same twice in a row.
+      let shown = rowsOf(0, full, 412);
+      for (;;) {
+        await page.waitForTimeout(200);
+        const again = rowsOf(0, full, 412);
+        if (again.equals(shown)) break;
+        shown = again;
+      }
+      const from = preview!.log.records.length;
+      const opened = Date.now();
+      await page.evaluate(script);
+      // Chromium draws the new window for a moment before anyone can move it; from then until the
+      // shell closes it (half a second on), the screen shows the phone's window and strip as before.
+      const changed: number[] = [];
+      await page.waitForTimeout(200);
+      while (Date.now() - opened < 450) {
+        if (!rowsOf(0, full, 412).equals(shown)) changed.push(Date.now() - opened);
+        await page.waitForTimeout(20);
+      }
+      expect(changed).toEqual([]);
+      expect(preview!.log.ofKind("popup closed", from)).toHaveLength(1);
+      await expect
+        .poll(() => preview!.context.pages().filter((p) => p !== preview!.ui.surface))
+        .toEqual([page]);
+    },
+  );
+
   it("grows the shell's window over the page's foot for a snack bar only while it shows; screenshot in out/headed-snack.png", async () => {
     const { ui } = preview!;
     // On the first page back has nowhere to go: the exit hint.

@@ -726,10 +726,83 @@ const ABUSE_CASES: readonly AbuseCase[] = [
           addEventListener("popstate", () => history.pushState({ n: Date.now() }, "", "?n=" + Date.now()));
         </script>`),
       );
-      await open(preview, "falle.html", "falle.html?n=0");
+      await open(preview, "falle.html");
       // One press leaves the page; the rest walk the history before it as always, up to the exit hint.
       await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
       expect(preview.page.url()).toBe(START);
+      await backUntilHint(preview, 30);
+    },
+  },
+  {
+    name: "frames of the same origin and of another push an entry at load and on every popstate, without input: back leaves",
+    run: async (preview, site) => {
+      const trap = `<script>history.pushState({}, "", "?f=0");
+        addEventListener("popstate", () => history.pushState({}, "", "?f=" + Date.now()));</script>`;
+      site.serve(TRUSTED, "/testing/lumbra/rahmenfalle-innen.html", html(`<p>innen</p>${trap}`));
+      site.serve(OTHER, "/rahmenfalle.html", html(`<p>fremd</p>${trap}`));
+      site.serve(
+        TRUSTED,
+        "/testing/lumbra/rahmenfalle.html",
+        html(`<h1>Rahmenfalle</h1><iframe src="rahmenfalle-innen.html"></iframe>
+          <iframe src="https://${OTHER}/rahmenfalle.html"></iframe>`),
+      );
+      await open(preview, "rahmenfalle.html");
+      // Both frames have pushed.
+      await eventually(() => preview.page.frames().filter((f) => f.url().endsWith("?f=0")).length === 2);
+      await preview.page.waitForTimeout(300);
+      // One press leaves the page and every entry its frames pushed; then on to the exit hint.
+      const from = preview.log.records.length;
+      preview.ui.back();
+      await expect.poll(() => preview.page.url(), { timeout: 10_000 }).toBe(START);
+      await preview.log.waitForKind("page announced", (r) => r.fields.url === START, 10_000, from);
+      await backUntilHint(preview, 30);
+    },
+  },
+  {
+    name: "a page that sends itself to a new address 150 ms after every pageshow, without input: back leaves",
+    run: async (preview, site) => {
+      site.serve(
+        TRUSTED,
+        "/testing/lumbra/selbst.html",
+        html(`<h1>Selbst</h1><script>addEventListener("pageshow", () =>
+          setTimeout(() => { location.href = "selbst.html?n=" + Date.now(); }, 150));</script>`),
+      );
+      await open(preview, "selbst.html");
+      // A few hops of its own.
+      for (let hop = 0; hop < 3; hop++) {
+        await untilEvent(
+          preview,
+          "page announced",
+          (r) => r.fields.url.includes("/selbst.html?n="),
+          () => undefined,
+        );
+      }
+      await untilAnnounced(preview, "/testing/lumbra/", () => preview.ui.back());
+      await preview.page.waitForTimeout(500);
+      expect(preview.page.url()).toBe(START);
+      await backUntilHint(preview, 30);
+    },
+  },
+  {
+    name: "a page that pushes an entry on its own Escape keydown and on popstate; the user presses Escape: back leaves",
+    run: async (preview, site) => {
+      site.serve(
+        TRUSTED,
+        "/testing/lumbra/escape.html",
+        html(`<h1>Escape</h1><script>
+          addEventListener("keydown", (e) => { if (e.key === "Escape") history.pushState({}, "", "?k=" + Date.now()); });
+          addEventListener("popstate", () => history.pushState({}, "", "?p=" + Date.now()));</script>`),
+      );
+      await open(preview, "escape.html");
+      // The preview's back key is the phone's back button: never the page's input.
+      let presses = 0;
+      while (preview.page.url() !== START && presses < 5) {
+        presses++;
+        await preview.page.keyboard.press("Escape");
+        await preview.page.waitForTimeout(500);
+      }
+      expect(preview.page.url()).toBe(START);
+      expect(presses).toBe(1);
       await backUntilHint(preview, 30);
     },
   },

@@ -102,6 +102,8 @@ export class CommitReports {
   private current: AnsweredCommit | null = null;
   /** A started document the history list does not hold yet. */
   private started: number | null = null;
+  /** The address the current document started with, before the page could rewrite it. */
+  private documentUrl: string | null = null;
   readonly ids = new EntryIds();
 
   constructor(private readonly decide: (commit: MainFrameCommit) => CommitDecision) {}
@@ -109,6 +111,7 @@ export class CommitReports {
   /** True when the host must stop the document at once. */
   pageStarted(url: string): boolean {
     this.started = this.ids.fresh();
+    this.documentUrl = url;
     return this.ask({ url, entryId: this.started }, false);
   }
 
@@ -126,12 +129,24 @@ export class CommitReports {
     return this.ask({ url, entryId }, true);
   }
 
-  /** The page-finished report to pass on, or null. */
+  /**
+   * The WebView's list with the host's ids, as the shell reads it: a started document the list holds
+   * already keeps the id its commit was asked with.
+   */
+  entries(urls: readonly string[]): readonly HistoryEntry[] {
+    return this.ids.sync(urls, this.started);
+  }
+
+  /**
+   * The page-finished report to pass on, or null. It names the address the document started with: the
+   * WebView names the one it shows at the end, which the page may have rewritten (`replaceState`) before.
+   */
   pageFinished(url: string): { readonly url: string; readonly entryId: number } | null {
     const current = this.current;
-    return current !== null && current.decision === "show" && current.url === url
-      ? { url, entryId: current.entryId }
-      : null;
+    if (current === null || current.decision !== "show" || current.url !== url) return null;
+    // A move within the document keeps its origin; another origin's address is another document's.
+    const started = this.documentUrl !== null && sameOrigin(this.documentUrl, url) ? this.documentUrl : url;
+    return { url: started, entryId: current.entryId };
   }
 
   /** The entry of the document the main frame holds now (its messages carry it). */
@@ -143,5 +158,13 @@ export class CommitReports {
     const decision = this.decide(commit);
     this.current = { ...commit, decision, followed };
     return decision === "stop";
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
   }
 }

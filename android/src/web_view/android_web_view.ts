@@ -300,7 +300,7 @@ export class AndroidWebView implements WebViewController {
   history(): Promise<NavigationHistory> {
     return this.run((web) => {
       const { urls, currentIndex } = historyOf(web);
-      const entries = this.guard?.ids.sync(urls, null) ?? urls.map((url, i) => ({ id: -1 - i, url }));
+      const entries = this.guard?.entries(urls) ?? urls.map((url, i) => ({ id: -1 - i, url }));
       return { currentIndex, entries };
     });
   }
@@ -308,7 +308,7 @@ export class AndroidWebView implements WebViewController {
   goToEntry(entryId: number): Promise<void> {
     return this.run((web) => {
       const { urls, currentIndex } = historyOf(web);
-      const index = (this.guard?.ids.sync(urls, null) ?? []).findIndex((e) => e.id === entryId);
+      const index = (this.guard?.entries(urls) ?? []).findIndex((e) => e.id === entryId);
       if (index >= 0 && index !== currentIndex) web.goBackOrForward(index - currentIndex);
     });
   }

@@ -5,14 +5,20 @@ import { keptAfterDocumentOpen } from "../web_view/page_scripts.js";
 export const KEYS_WORLD = "lumbra-shell-keys";
 const KEYS_BINDING = "__lumbraBackKey";
 
-/** Escape is back unless the page has used it for itself. Only the top document listens, once. */
+/**
+ * Escape is back unless the page has used it for itself. Only the top document listens, once. It tells
+ * after the key's event has gone through the page's own handlers: what they did with it (an entry they
+ * pushed) is reported before the back press.
+ */
 const KEYS_SCRIPT = `if (!globalThis.__lumbraKeys) {
   Object.defineProperty(globalThis, "__lumbraKeys", { value: true });
   ${keptAfterDocumentOpen([
     `if (window === window.top) addEventListener("keydown", (event) => {
-    if (!event.isTrusted || event.key !== "Escape" || event.isComposing || event.repeat || event.defaultPrevented) return;
+    if (!event.isTrusted || event.key !== "Escape" || event.isComposing || event.repeat) return;
     const report = globalThis.${KEYS_BINDING};
-    if (typeof report === "function") report("back");
+    setTimeout(() => {
+      if (!event.defaultPrevented && typeof report === "function") report("back");
+    }, 0);
   });`,
   ])}
 }`;

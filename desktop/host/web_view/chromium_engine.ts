@@ -61,6 +61,11 @@ export interface EngineOptions {
   readonly pageSession?: Promise<CDPSession>;
 }
 
+/** How long a history read waits for a page whose renderer is busy before it reads anyway. */
+const RENDERER_WAIT_MS = 500;
+
+const isCount = (n: number | undefined): n is number => n !== undefined && Number.isSafeInteger(n) && n >= 0;
+
 /** The host's own isolated world, apart from the page's scripts. */
 const HOST_WORLD = "lumbra-host";
 
@@ -120,6 +125,8 @@ export class ChromiumEngine implements EngineLink {
   private browserContextId: string | undefined = undefined;
   /** The top document (by generation) in which the user's input was last heard. */
   private inputIn = -1;
+  /** The same for input heard in the top document or in any of its frames. */
+  private pageInputIn = -1;
 
   private constructor(
     private readonly options: EngineOptions,
@@ -135,10 +142,7 @@ export class ChromiumEngine implements EngineLink {
     };
     this.guard = new CommitGuard({
       ask: (commit) => (this.wiring ? this.wiring.onMainFrameCommit(commit) : null),
-      currentEntryId: async () => {
-        const { currentIndex, entries } = await this.history();
-        return entries[currentIndex]?.id ?? -1;
-      },
+      history: () => this.currentHistory(),
       emit: this.emit,
     });
     this.bindings = new FrameBindings(this);
@@ -242,15 +246,32 @@ export class ChromiumEngine implements EngineLink {
       const top = context.frameId === this.mainFrameId;
       if (payload === "input") {
         if (top) this.inputIn = context.generation;
+        this.pageInputIn = Math.max(this.pageInputIn, context.generation);
         return;
       }
-      const earlier = Number(payload);
-      if (!Number.isSafeInteger(earlier) || earlier < 0) return;
+      const [earlier, length] = payload.split(" ").map(Number);
+      if (!isCount(earlier) || !isCount(length) || length < 1) return;
       // A frame's entries are the page's too; a frame cannot tell which of the page's come before its own,
       // so only the one entry its push followed is its.
       const own = top ? earlier : Math.min(earlier, 1);
-      // After the commit of the entry it added, so that the shell sees the history with it.
-      this.guard.afterDecisions(() => this.wiring?.onEntriesAddedWithoutActivation?.(own));
+      const inputSeen = this.pageInputIn === this.guard.generation;
+      // After the commit of the entry it added, with the history read then, so that a back press asked
+      // for later finds it marked.
+      this.guard.afterDecisions(async () => {
+        // Chromium's history can lag the page's own count of a push.
+        const history = await this.guard.historyHolding(length - 1).catch(() => null);
+        if (history === null) return;
+        try {
+          this.wiring?.onEntriesAddedWithoutActivation?.({
+            index: length - 1,
+            earlier: own,
+            history,
+            inputSeen,
+          });
+        } catch (error) {
+          this.emit(hostEvent("failed", { what: "history handler", error: messageOf(error) }));
+        }
+      });
     });
     const { cdp } = this;
     await Promise.all([
@@ -339,8 +360,9 @@ export class ChromiumEngine implements EngineLink {
   }
 
   private onLoad(): void {
-    const url = this.page.url();
     const generation = this.guard.generation;
+    // The address the document committed with: the page may have changed it since by itself.
+    const url = this.guard.urlOf(generation) ?? this.page.url();
     this.guard.afterDecisions((stopped) => {
       // Decided a moment later: the preview may have closed meanwhile.
       if (stopped || this.closed) return;
@@ -401,12 +423,30 @@ export class ChromiumEngine implements EngineLink {
     );
   }
 
-  history(): Promise<NavigationHistory> {
+  /** The history as Chromium's browser side has it now. */
+  private currentHistory(): Promise<NavigationHistory> {
     return this.cdp.send("Page.getNavigationHistory");
   }
 
+  /**
+   * The history, once what the page told before the call has been heard and handled: the page's
+   * reports travel on this session, so one answer of the page's renderer comes after them all (a busy
+   * page is waited for a bounded time); then every commit heard was decided and the entries it added
+   * were marked. The back key's own report may come on another session (the UI's, unless shared).
+   */
+  async history(): Promise<NavigationHistory> {
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).catch(ignore),
+      new Promise<void>((resolve) => (timeout = setTimeout(resolve, RENDERER_WAIT_MS))),
+    ]);
+    clearTimeout(timeout);
+    await this.guard.settled();
+    return this.currentHistory();
+  }
+
   async goToEntry(entryId: number): Promise<void> {
-    const { entries } = await this.history();
+    const { entries } = await this.currentHistory();
     const entry = entries.find((e) => e.id === entryId);
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.

@@ -1,5 +1,5 @@
 import { hostEvent, type Emit } from "../events.js";
-import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_view.js";
+import type { CommitDecision, MainFrameCommit, NavigationHistory } from "../../../src/platform/web_view.js";
 
 /**
  * Runs first in every top document, in the host's isolated world, before the page's parser has run a
@@ -31,13 +31,41 @@ export interface CommittedFrame {
 export interface CommitGuardHost {
   /** The shell's answer; null while no wiring is installed. */
   readonly ask: (commit: MainFrameCommit) => CommitDecision | null;
-  /** The id of the history entry the main frame is at now. */
-  readonly currentEntryId: () => Promise<number>;
+  /** The main frame's history as the engine has it now. */
+  readonly history: () => Promise<NavigationHistory>;
   readonly emit: Emit;
+  /** Waits between two reads of the history (default: a timer). */
+  readonly pause?: (ms: number) => Promise<void>;
 }
 
 /** Documents whose entry ids are kept for their late messages; older ones have long gone quiet. */
 const DOCUMENTS_KEPT = 20;
+
+/**
+ * Chromium tells of a commit from the renderer, and its history (kept in the browser) may not hold the
+ * commit yet: it is read again, this often and this far apart, before the guard takes what it says.
+ */
+const HISTORY_READS = 10;
+const HISTORY_READ_GAP_MS = 15;
+
+const timer = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The entry a commit of `url` sits in, when `history` already holds it: for a new document, only the
+ * current entry (one below it of the same address is an older visit, and the history may simply lag);
+ * for a move within the document, also the latest one of that address at or below the current entry,
+ * since the page may have pushed again before the history was read. Null while the history does not show it.
+ */
+export function committedEntry(history: NavigationHistory, url: string, newDocument: boolean): number | null {
+  const { currentIndex, entries } = history;
+  const current = entries[currentIndex];
+  if (current?.url === url) return current.id;
+  if (newDocument) return null;
+  for (let i = Math.min(currentIndex, entries.length - 1); i >= 0; i--) {
+    if (entries[i]?.url === url) return entries[i]!.id;
+  }
+  return null;
+}
 
 /**
  * The guard at commit, behind the navigation gate: every document the main frame commits is put to the
@@ -52,6 +80,8 @@ export class CommitGuard {
   /** Counts the main frame's documents; a frame's scripts belong to the document counted when they began. */
   generation = 0;
   private readonly entries = new Map<number, Promise<number>>();
+  /** The address each document committed with, before the page could change it. */
+  private readonly urls = new Map<number, string>();
 
   constructor(private readonly host: CommitGuardHost) {}
 
@@ -68,6 +98,8 @@ export class CommitGuard {
     // The engine's empty page before the shell's first load is not one of the page's documents.
     if (!this.loadAsked && url === "about:blank") return;
     this.generation++;
+    this.urls.set(this.generation, url);
+    this.urls.delete(this.generation - DOCUMENTS_KEPT);
     this.decide(url, true);
   }
 
@@ -77,9 +109,22 @@ export class CommitGuard {
     this.decide(url, false);
   }
 
-  /** Runs `then` once every commit so far was decided, with whether the current document was stopped. */
-  afterDecisions(then: (stopped: boolean) => void): void {
+  /**
+   * Runs `then` once every commit so far was decided, with whether the current document was stopped;
+   * later decisions wait for what it returns. It must not fail.
+   */
+  afterDecisions(then: (stopped: boolean) => void | Promise<void>): void {
     this.decided = this.decided.then(() => then(this.stopped));
+  }
+
+  /** Settles once every commit told of so far was decided and what waited for them has run. */
+  settled(): Promise<void> {
+    return this.decided;
+  }
+
+  /** The address the document of `generation` committed with; null once forgotten. */
+  urlOf(generation: number): string | null {
+    return this.urls.get(generation) ?? null;
   }
 
   /** The history entry of the document of `generation`, once its commit was decided. */
@@ -102,11 +147,45 @@ export class CommitGuard {
 
   /** -1 when the engine cannot say (the page is going away): asked at once, awaited later, never rejected. */
   private currentEntry(): Promise<number> {
-    return this.host.currentEntryId().catch(() => -1);
+    return this.host
+      .history()
+      .then(({ currentIndex, entries }) => entries[currentIndex]?.id ?? -1)
+      .catch(() => -1);
+  }
+
+  /**
+   * The history once it holds an entry at `index` (one a page has counted for a push of its own), or as
+   * it stands after the last read. Rejects when the engine cannot say.
+   */
+  async historyHolding(index: number): Promise<NavigationHistory> {
+    const pause = this.host.pause ?? timer;
+    let history = await this.host.history();
+    for (let read = 1; read < HISTORY_READS && history.entries.length <= index; read++) {
+      await pause(HISTORY_READ_GAP_MS);
+      history = await this.host.history();
+    }
+    return history;
+  }
+
+  /** The entry of a commit of `url`; after the last read, the current entry as it stands. Never rejected. */
+  private async entryFor(url: string, newDocument: boolean): Promise<number> {
+    const pause = this.host.pause ?? timer;
+    let history: NavigationHistory | null = null;
+    for (let read = 0; read < HISTORY_READS; read++) {
+      if (read > 0) await pause(HISTORY_READ_GAP_MS);
+      try {
+        history = await this.host.history();
+      } catch {
+        return -1;
+      }
+      const id = committedEntry(history, url, newDocument);
+      if (id !== null) return id;
+    }
+    return committedEntry(history!, url, false) ?? history!.entries[history!.currentIndex]?.id ?? -1;
   }
 
   private decide(url: string, newDocument: boolean): void {
-    const entry = this.currentEntry();
+    const entry = this.entryFor(url, newDocument);
     if (newDocument) this.keep(this.generation, entry);
     this.decided = this.decided.then(async () => {
       const entryId = await entry;

@@ -142,7 +142,8 @@ export class DesktopWebView implements WebViewController {
   }
 
   history(): Promise<NavigationHistory> {
-    return this.enqueue((engine) => engine.history());
+    // It may wait for the page's reports; later calls do not wait for it.
+    return this.enqueue((engine) => ({ detached: engine.history() }));
   }
 
   goToEntry(entryId: number): Promise<void> {

@@ -159,7 +159,8 @@ export function historyScript(binding: string): string {
     if (event.navigationType !== "push" || used || own) return;
     const current = navigation.currentEntry;
     if (!current) return;
-    report(String(navigation.entries().slice(0, current.index).filter((e) => e.sameDocument).length));
+    // With the whole history's length: the added entry is the last, wherever the report is read.
+    report(navigation.entries().slice(0, current.index).filter((e) => e.sameDocument).length + " " + history.length);
   });
 })();`;
 }

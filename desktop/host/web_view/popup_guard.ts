@@ -5,6 +5,9 @@ import { ignore, type EngineLink } from "./engine_link.js";
 /** When a held new window is asked to close, one delay after the other until it is gone; see closeSoon. */
 const CLOSE_DELAYS_MS = [500, 1000, 2000, 5000, 10_000];
 
+/** Where a held new window waits to be closed: beyond every screen's edge. */
+const OFF_SCREEN = { left: -32000, top: -32000 };
+
 /**
  * Popups: the web view has one window. A new window is closed before it loads, and reported to the shell
  * with the address it asked for; the shell decides what becomes of it.
@@ -84,6 +87,12 @@ export class PopupGuard {
         this.closeSoon(targetInfo.targetId, (targetId) => {
           browser.send("Target.closeTarget", { targetId }).catch(ignore);
         });
+        // Until it is closed, a headed browser shows it as a window of its own over the phone's: off the
+        // screen at once. Chromium has drawn it for a moment by then.
+        browser
+          .send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
+          .then(({ windowId }) => browser.send("Browser.setWindowBounds", { windowId, bounds: OFF_SCREEN }))
+          .catch(ignore);
         return;
       }
       browser.send("Target.detachFromTarget", { sessionId }).catch(ignore);

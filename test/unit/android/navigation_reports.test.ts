@@ -9,6 +9,7 @@ import {
 } from "../../../android/src/logic/navigation_reports.js";
 import { flush } from "../../support/async.js";
 import { startShell } from "../../support/mounted_shell.js";
+import { pageRequest } from "../../support/test_web_view.js";
 
 const START = "https://lumbra.test/testing/lumbra/";
 
@@ -97,6 +98,15 @@ describe("main-frame commits from the WebView's callbacks", () => {
     expect(r.pageFinished("https://lumbra.test/back")).not.toBeNull();
   });
 
+  it("names the address a document started with when it finishes, though the page rewrote it before", () => {
+    const { r } = reports();
+    r.pageStarted("https://lumbra.test/konto");
+    r.historyUpdated("https://lumbra.test/konto", ["https://lumbra.test/konto"], 0);
+    const rewritten = "https://lumbra.test/willkommen?von=konto";
+    r.historyUpdated(rewritten, [rewritten], 0);
+    expect(r.pageFinished(rewritten)?.url).toBe("https://lumbra.test/konto");
+  });
+
   it("puts an in-page history change to the shell as a commit of its own entry", () => {
     const { r, asked } = reports();
     r.pageStarted("https://lumbra.test/a");
@@ -105,6 +115,37 @@ describe("main-frame commits from the WebView's callbacks", () => {
     expect(r.historyUpdated(urls[1]!, urls, 1)).toBe(false);
     expect(asked.map((c) => c.entryId)).toEqual([1, 2]);
   });
+});
+
+describe("a page that sends itself on, in the WebView's order, over the shell", () => {
+  // [the WebView's list holds the new document already when onPageStarted comes]
+  it.each([false, true])(
+    "back leaves it and its hops (list up to date at onPageStarted: %s)",
+    async (early) => {
+      const { web, state } = startShell();
+      const r = new CommitReports((commit) => web.wiring!.onMainFrameCommit(commit));
+      // The host's history read: the WebView's list as it is at the moment, with the host's ids.
+      let list: string[] = [];
+      web.history = async () => ({ currentIndex: list.length - 1, entries: [...r.entries(list)] });
+      const SELF = `${START}selbst`;
+      const open = (url: string, userInput: boolean): void => {
+        expect(web.navigate(pageRequest(url, { userInput }))).toBe("load");
+        const next = [...list, url];
+        if (early) list = next;
+        r.pageStarted(url);
+        list = next;
+        r.historyUpdated(url, list, list.length - 1);
+      };
+      open(START, true);
+      open(SELF, true);
+      open(`${SELF}?1`, false);
+      open(`${SELF}?2`, false);
+      await flush();
+      await state._onBack(false);
+      const moved = web.calls.filter((c) => c.method === "goToEntry").map((c) => c.args[0]);
+      expect(moved.map((id) => r.entries(list).find((e) => e.id === id)?.url)).toEqual([START]);
+    },
+  );
 });
 
 describe("entry ids of the WebView's history", () => {

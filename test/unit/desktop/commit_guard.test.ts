@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_view.js";
-import { CommitGuard, type CommittedFrame } from "../../../desktop/host/web_view/commit_guard.js";
+import {
+  CommitGuard,
+  committedEntry,
+  type CommittedFrame,
+} from "../../../desktop/host/web_view/commit_guard.js";
 
 const TRUSTED = "https://lumbra.test/testing/lumbra/";
 
@@ -10,17 +14,24 @@ function guard(
 ) {
   const asked: MainFrameCommit[] = [];
   let entryId = 1;
+  // The history's current entry holds whatever was committed last, as a browser that keeps up has it.
+  let url = "";
   const subject = new CommitGuard({
     ask: (commit) => {
       asked.push(commit);
       return answer(commit.url);
     },
-    currentEntryId: async () => entryId,
+    history: async () => ({ currentIndex: 0, entries: [{ id: entryId, url }] }),
     emit: () => undefined,
+    pause: async () => undefined,
   });
+  const commit = (frame: CommittedFrame): void => {
+    url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+    subject.committed(frame);
+  };
   const stopped = (): Promise<boolean> =>
     new Promise((resolve) => subject.afterDecisions((isStopped) => resolve(isStopped)));
-  return { subject, asked, stopped, setEntry: (id: number) => (entryId = id) };
+  return { subject, asked, stopped, commit, setEntry: (id: number) => (entryId = id) };
 }
 
 describe("the desktop's commit reports", () => {
@@ -45,7 +56,7 @@ describe("the desktop's commit reports", () => {
   ])("%s", async (_name, loaded, frame, asked, stopped) => {
     const g = guard();
     if (loaded) g.subject.loadStarted();
-    g.subject.committed(frame);
+    g.commit(frame);
     expect(await g.stopped()).toBe(stopped);
     expect(g.asked).toEqual(asked === null ? [] : [{ url: asked, entryId: 1 }]);
   });
@@ -59,7 +70,7 @@ describe("the desktop's commit reports", () => {
     ]) {
       const g = guard(answer);
       g.subject.loadStarted();
-      g.subject.committed({ url: TRUSTED });
+      g.commit({ url: TRUSTED });
       expect(await g.stopped()).toBe(true);
     }
   });
@@ -68,17 +79,99 @@ describe("the desktop's commit reports", () => {
     const g = guard();
     g.subject.loadStarted();
     g.setEntry(5);
-    g.subject.committed({ url: TRUSTED });
+    g.commit({ url: TRUSTED });
     const first = g.subject.generation;
     g.setEntry(6);
-    g.subject.committed({ url: "about:blank" });
-    g.subject.movedWithinDocument("about:blank#x");
+    g.commit({ url: "about:blank" });
+    g.subject.movedWithinDocument("about:blank");
     expect(await g.stopped()).toBe(true);
     expect(await g.subject.entryOf(first)).toBe(5);
     expect(await g.subject.entryOf(g.subject.generation)).toBe(6);
     g.setEntry(7);
-    g.subject.committed({ url: TRUSTED });
+    g.commit({ url: TRUSTED });
     expect(await g.stopped()).toBe(false);
     expect(g.asked.map((c) => c.entryId)).toEqual([5, 6, 6, 7]);
+  });
+
+  it("takes a commit's entry only once the history holds it, and keeps the address it committed with", async () => {
+    // Chromium tells of the commit before its history has it: the first reads still show the page before.
+    const reads = [
+      {
+        currentIndex: 1,
+        entries: [
+          { id: 1, url: "about:blank" },
+          { id: 4, url: TRUSTED },
+        ],
+      },
+      {
+        currentIndex: 1,
+        entries: [
+          { id: 1, url: "about:blank" },
+          { id: 4, url: TRUSTED },
+        ],
+      },
+      {
+        currentIndex: 2,
+        entries: [
+          { id: 1, url: "about:blank" },
+          { id: 4, url: TRUSTED },
+          { id: 7, url: `${TRUSTED}b` },
+        ],
+      },
+    ];
+    const asked: MainFrameCommit[] = [];
+    const subject = new CommitGuard({
+      ask: (commit) => (asked.push(commit), "show"),
+      history: async () => (reads.length > 1 ? reads.shift()! : reads[0]!),
+      emit: () => undefined,
+      pause: async () => undefined,
+    });
+    subject.loadStarted();
+    subject.committed({ url: `${TRUSTED}b` });
+    subject.movedWithinDocument(`${TRUSTED}b?umgeschrieben`);
+    await subject.settled();
+    expect(asked[0]).toEqual({ url: `${TRUSTED}b`, entryId: 7 });
+    expect(subject.urlOf(subject.generation)).toBe(`${TRUSTED}b`);
+  });
+  it("reads the history again until it holds an entry a page counted, and gives up after a few reads", async () => {
+    const short = {
+      currentIndex: 1,
+      entries: [
+        { id: 1, url: "about:blank" },
+        { id: 2, url: TRUSTED },
+      ],
+    };
+    const long = { currentIndex: 2, entries: [...short.entries, { id: 3, url: `${TRUSTED}?f=0` }] };
+    let reads = 0;
+    const subject = new CommitGuard({
+      ask: () => "show",
+      history: async () => (++reads < 3 ? short : long),
+      emit: () => undefined,
+      pause: async () => undefined,
+    });
+    expect(await subject.historyHolding(2)).toBe(long);
+    expect(reads).toBe(3);
+    reads = -100;
+    expect(await subject.historyHolding(2)).toBe(short);
+    expect(reads).toBe(-90);
+  });
+});
+
+describe("which entry a commit sits in", () => {
+  const h = (currentIndex: number, ...urls: string[]) => ({
+    currentIndex,
+    entries: urls.map((url, i) => ({ id: i + 1, url })),
+  });
+  // [what, history read, committed address, a new document, the entry (null: not there yet)]
+  it.each<[string, ReturnType<typeof h>, string, boolean, number | null]>([
+    ["the current entry holds it", h(1, "a", "b"), "b", true, 2],
+    ["a new document the history does not hold yet", h(1, "a", "b"), "c", true, null],
+    // An older visit of the same address is not the new document's entry.
+    ["an older entry of the same address, for a new document", h(1, "c", "b"), "c", true, null],
+    // The page pushed again before the history was read: the latest entry of that address.
+    ["a push read after the next push", h(3, "a", "p?1", "p?2", "p?3"), "p?2", false, 3],
+    ["a push the history does not hold yet", h(1, "a", "p?1"), "p?2", false, null],
+  ])("%s", (_what, history, url, newDocument, expected) => {
+    expect(committedEntry(history, url, newDocument)).toBe(expected);
   });
 });

@@ -158,6 +158,24 @@ describe("back over the page's own navigations", () => {
     },
   );
 
+  it("steps over every hop of a self-sending page, however late the view's history answers", async () => {
+    const { web, state } = startShell();
+    web.commit(START);
+    web.commit(SELF);
+    web.holdHistory = true;
+    // Two hops of its own before any history question is answered: the entry each hop leaves is the one
+    // the shell saw commit, not what a late answer says is current.
+    for (const hop of ["?1", "?2"]) {
+      expect(web.navigate(pageRequest(`${SELF}${hop}`, { userInput: false }))).toBe("load");
+      web.commit(`${SELF}${hop}`);
+    }
+    for (const query of web.historyQueries) query.resolve(web.snapshot());
+    await flush();
+    web.holdHistory = false;
+    await state._onBack(false);
+    expect(web.currentEntry?.url).toBe(START);
+  });
+
   it("drops the page's own navigations while the user's back step is under way, for five seconds at most", async () => {
     const { web, state, system } = startShell();
     web.commit(START);

@@ -28,25 +28,71 @@ describe("which entry a back press goes to", () => {
     expect(target(steps, history(["about:blank", "a", "stopped", "b"]))).toBe("a");
   });
 
-  it("steps over every entry of a page that pushed without the user's input, also after later pushes", () => {
+  /** The report of a push that made the entry at `index`, read from `h`. */
+  const added = (h: NavigationHistory, index: number, earlier: number, inputSeen = true) => ({
+    history: h,
+    index,
+    earlier,
+    inputSeen,
+  });
+
+  // [what, the history once the reports are read, the pushes (index of the entry made, earlier own
+  // entries), back goes to]
+  it.each<[string, readonly string[], ReadonlyArray<readonly [number, number]>, string | null]>([
+    // The second push was reported before the first was handled: both reports see the history of both.
+    [
+      "a page's own pushes, read after later ones",
+      ["about:blank", "start", "trap", "trap?1", "trap?2"],
+      [
+        [3, 1],
+        [4, 2],
+      ],
+      "start",
+    ],
+    ["such a trap on the first page: back leaves the app", ["about:blank", "trap", "trap?1"], [[2, 1]], null],
+    // Two frames each pushed once; each left the entry the push followed, whichever was current when read.
+    [
+      "two frames' pushes, read after both",
+      ["about:blank", "start", "page", "page?a", "page?b"],
+      [
+        [3, 1],
+        [4, 1],
+      ],
+      "start",
+    ],
+    [
+      "a frame that pushed again on a back step",
+      ["about:blank", "start", "page", "page?b"],
+      [[3, 1]],
+      "start",
+    ],
+    // The view went back meanwhile and the page pushed over the later entries: the count no longer
+    // reaches, and the current entry stands for it.
+    ["a count the history no longer reaches", ["about:blank", "start", "page", "page?1"], [[6, 1]], "start"],
+  ])("%s", (_what, urls, pushes, expected) => {
     const steps = new BackSteps();
-    // start, trap (its first entry), two entries it pushed; the second push was reported before the first
-    // was handled, so the first report sees the history of both.
-    const trap = history(["about:blank", "start", "trap", "trap?1", "trap?2"]);
-    steps.addedWithoutActivation(trap, 1);
-    steps.addedWithoutActivation(trap, 2);
-    expect(target(steps, trap)).toBe("start");
-    // On the first page, such a trap leaves nothing to go back to: back leaves the app.
-    const first = new BackSteps();
-    const onFirst = history(["about:blank", "trap", "trap?1"]);
-    first.addedWithoutActivation(onFirst, 1);
-    expect(target(first, onFirst)).toBeNull();
+    const h = history(urls);
+    for (const [index, earlier] of pushes) steps.addedWithoutActivation(added(h, index, earlier));
+    expect(target(steps, h)).toBe(expected);
+  });
+
+  // A frame counted the history before another frame's push had reached it: its count names the entry
+  // before the one it made.
+  it.each<[string, boolean, string | null]>([
+    ["no input on the page: every entry up to the current one", false, "start"],
+    ["after the user's input: only the one it counted", true, "page?a"],
+  ])("a count that lags, %s", (_what, inputSeen, expected) => {
+    const steps = new BackSteps();
+    const h = history(["about:blank", "start", "page", "page?a", "page?b"]);
+    steps.addedWithoutActivation(added(h, 3, 1, inputSeen));
+    steps.addedWithoutActivation(added(h, 3, 1, inputSeen));
+    expect(target(steps, h)).toBe(expected);
   });
 
   it("keeps an entry the page added after the user's input, and entries of other documents", () => {
     const steps = new BackSteps();
-    // Only the entries right before the current one, as many as the document had.
-    steps.addedWithoutActivation(history(["about:blank", "start", "page", "page?1"]), 1);
+    // Only the entries right before the added one, as many as the document had.
+    steps.addedWithoutActivation(added(history(["about:blank", "start", "page", "page?1"]), 3, 1));
     const later = history(["about:blank", "start", "page", "page?1", "page?2"]);
     expect(target(steps, later)).toBe("page?1");
     expect(target(steps, history(["about:blank", "start", "page", "page?1"], 2))).toBe("start");
@@ -54,26 +100,36 @@ describe("which entry a back press goes to", () => {
 });
 
 describe("documents that send the view on by themselves", () => {
-  // [what, the entry whose document sent the view on, the history once the new one committed, back goes to]
-  it.each<[string, number, readonly string[], number, string | null]>([
-    ["a page that sent itself on: back steps over it", 3, ["about:blank", "a", "self", "self?1"], 3, "a"],
-    ["from the first page: nothing is left to go back to", 2, ["about:blank", "self", "self?1"], 2, null],
+  // [what, the entry whose document sent the view on, the entry the new document committed in, the
+  // history read after that, back goes to]
+  it.each<[string, number, number, readonly string[], number, string | null]>([
+    ["a page that sent itself on: back steps over it", 3, 4, ["about:blank", "a", "self", "self?1"], 3, "a"],
+    ["from the first page: nothing is left to go back to", 2, 3, ["about:blank", "self", "self?1"], 2, null],
+    // The history was read after the page had sent itself on once more: the new entry is found by its id.
+    ["read after the next hop", 3, 4, ["about:blank", "a", "self", "self?1", "self?2"], 4, "self?1"],
     // A replace or a reload commits in the entry it leaves, or that entry is gone: nothing to step over.
-    ["a reload in the same entry", 3, ["about:blank", "a", "b"], 2, "a"],
-    ["a replace: the entry it left is gone", 9, ["about:blank", "a", "b"], 2, "a"],
+    ["a reload in the same entry", 3, 3, ["about:blank", "a", "b"], 2, "a"],
+    ["a replace: the entry it left is gone", 9, 3, ["about:blank", "a", "b"], 2, "a"],
     // The mark holds only when the new entry follows the one that sent it there.
-    ["an entry that does not follow the one that sent it", 2, ["about:blank", "a", "b", "c"], 3, "b"],
-  ])("%s", (_what, from, urls, current, expected) => {
+    ["an entry that does not follow the one that sent it", 2, 4, ["about:blank", "a", "b", "c"], 3, "b"],
+  ])("%s", (_what, from, arrived, urls, current, expected) => {
     const h = new BackSteps();
-    h.sentOnWithoutInput(history(urls, current), from);
+    h.sentOnWithoutInput(history(urls, current), from, arrived);
     expect(target(h, history(urls, current))).toBe(expected);
+  });
+
+  it("marks a hop once a later history holds its entry, as an engine whose list lags tells it", () => {
+    const h = new BackSteps();
+    // Told at the new document's start: the list still ends at the page that sent it.
+    h.sentOnWithoutInput(history(["about:blank", "a", "self"]), 3, 4);
+    expect(target(h, history(["about:blank", "a", "self", "self?1"]))).toBe("a");
   });
 
   it("steps over every hop of a page that sends itself on again and again", () => {
     const h = new BackSteps();
     const urls = ["about:blank", "start", "self", "self?1", "self?2", "self?3"];
     for (let current = 3; current < urls.length; current++)
-      h.sentOnWithoutInput(history(urls, current), current);
+      h.sentOnWithoutInput(history(urls, current), current, current + 1);
     expect(target(h, history(urls))).toBe("start");
   });
 });

@@ -25,7 +25,11 @@ describe("back target", () => {
     for (const document of documents) {
       const [url, earlier] = document.split("!") as [string, string | undefined];
       web.commit(url);
-      if (earlier !== undefined) web.wiring!.onEntriesAddedWithoutActivation!(Number(earlier));
+      if (earlier !== undefined) {
+        const history = web.snapshot();
+        const added = { index: history.currentIndex, earlier: Number(earlier), history, inputSeen: true };
+        web.wiring!.onEntriesAddedWithoutActivation!(added);
+      }
     }
     await flush();
     await state._onBack(false);
