@@ -188,13 +188,14 @@ export class ChromiumEngine implements EngineLink {
       const { browserContextId } = targetInfo;
       this.targetId = targetInfo.targetId;
       this.browserContextId = browserContextId;
+      // The hold first: its round trip runs while the denials are sent.
       return Promise.all([
+        this.popups.holdNewWindows(this.browserCdp),
         ...DENIED_PERMISSIONS.map((name) =>
           cdp
             .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
             .catch(ignore),
         ),
-        this.popups.holdNewWindows(this.browserCdp),
       ]);
     });
     const [tree] = await Promise.all([
