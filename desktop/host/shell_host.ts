@@ -31,6 +31,8 @@ export interface ShellHostInput {
   readonly page: Page;
   /** The preview's one session of the page, for the UI and the web view alike. */
   readonly pageSession?: Promise<CDPSession>;
+  /** The browser context whose permissions were denied already (see `LaunchedBrowser`). */
+  readonly deniedIn?: Promise<string | null>;
   /** The shell's own surface for its dialogs and snack bars (see `LaunchedBrowser`). */
   readonly surface: Page | (() => Promise<Page>);
   readonly stateDir: string;
@@ -117,6 +119,7 @@ export function startShell(input: ShellHostInput): ShellHost {
       position: options.position,
       ticketLifetimeMs: options.ticketLifetimeMs,
       pageSession: input.pageSession,
+      deniedIn: input.deniedIn,
       // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
       // from the app's activity: that is no lifecycle change (it would start an update check on close).
       onWindowSignal: (signal) => {

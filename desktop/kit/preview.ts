@@ -240,6 +240,7 @@ export async function startPreview(
       context,
       page,
       pageSession,
+      deniedIn: launched.deniedIn,
       surface: launched.surface,
       stateDir,
       ca: extraCa,

@@ -31,6 +31,7 @@ import {
   keptAfterDocumentOpen,
   lifecycleScript,
 } from "./page_scripts.js";
+import { denyPermissions } from "./permission_denials.js";
 import { PopupGuard } from "./popup_guard.js";
 import { refuseTlsErrorsAndAuth } from "./request_refusals.js";
 
@@ -59,6 +60,8 @@ export interface EngineOptions {
    * it the engine attaches its own. Each session attached to a page gets every event of it again.
    */
   readonly pageSession?: Promise<CDPSession>;
+  /** The browser context whose permissions were denied before the engine started; any other it denies. */
+  readonly deniedIn?: Promise<string | null>;
 }
 
 /** How long a history read waits for a page whose renderer is busy before it reads anyway. */
@@ -68,23 +71,6 @@ const isCount = (n: number | undefined): n is number => n !== undefined && Numbe
 
 /** The host's own isolated world, apart from the page's scripts. */
 const HOST_WORLD = "lumbra-host";
-
-/** Permissions the shell never grants to pages; undecided, Chromium would ask the user in a window. */
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "camera",
-  "microphone",
-  "notifications",
-  "midi",
-  "clipboard-read",
-  "idle-detection",
-  "window-management",
-  "local-fonts",
-  "storage-access",
-  "speaker-selection",
-  "pointer-lock",
-  "keyboard-lock",
-];
 
 /** What the host world's guard ends, by the word it reports. */
 const GUARDED: Readonly<Record<string, string>> = {
@@ -183,20 +169,20 @@ export class ChromiumEngine implements EngineLink {
   private async init(): Promise<void> {
     const { cdp, page } = this;
     // Asked beside the rest: the page's own target and context, which the popup hold needs before it starts
-    // and the denials name (without it they would go to the browser's default context).
+    // and the permission denials name.
     const own = cdp.send("Target.getTargetInfo").then(({ targetInfo }) => {
       const { browserContextId } = targetInfo;
       this.targetId = targetInfo.targetId;
       this.browserContextId = browserContextId;
-      // The hold first: its round trip runs while the denials are sent.
-      return Promise.all([
-        this.popups.holdNewWindows(this.browserCdp),
-        ...DENIED_PERMISSIONS.map((name) =>
-          cdp
-            .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
-            .catch(ignore),
-        ),
-      ]);
+      // Denied already while the page was made, or now.
+      const denials = (this.options.deniedIn ?? Promise.resolve(null)).then(
+        (deniedIn) =>
+          deniedIn !== null && deniedIn === browserContextId
+            ? undefined
+            : denyPermissions(cdp, browserContextId),
+        () => denyPermissions(cdp, browserContextId),
+      );
+      return Promise.all([this.popups.holdNewWindows(this.browserCdp), denials]);
     });
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
