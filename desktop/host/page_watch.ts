@@ -25,6 +25,8 @@ export class PageWatch {
     private readonly context: BrowserContext,
     private readonly cdp: CDPSession,
     private readonly emit: Emit,
+    /** Whether the session is the watch's own, to end with it. */
+    private readonly own: boolean,
   ) {}
 
   static async start(input: {
@@ -32,10 +34,12 @@ export class PageWatch {
     readonly page: Page;
     readonly emit: Emit;
     readonly trustedOrigin: string;
+    /** A session of the page shared with other parts, which end it; without it the watch attaches its own. */
+    readonly session?: Promise<CDPSession>;
   }): Promise<PageWatch> {
     const { context, page, emit } = input;
-    const cdp = await context.newCDPSession(page);
-    const watch = new PageWatch(context, cdp, emit);
+    const cdp = await (input.session ?? context.newCDPSession(page));
+    const watch = new PageWatch(context, cdp, emit, input.session === undefined);
     page.on("console", (message) => {
       const event = consoleEvent(message);
       if (event) emit(event);
@@ -69,6 +73,6 @@ export class PageWatch {
 
   /** Not awaited: a detach can wait for a load that never ends, and closing the browser ends it anyway. */
   close(): void {
-    void this.cdp.detach().catch(() => undefined);
+    if (this.own) void this.cdp.detach().catch(() => undefined);
   }
 }

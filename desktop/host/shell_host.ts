@@ -1,7 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { InstalledIdentity } from "../../src/common/package_identity.js";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Http } from "../../src/platform/http.js";
 import type { Platform } from "../../src/platform/index.js";
 import type { AppRoot, Ui } from "../../src/platform/ui.js";
@@ -29,6 +29,10 @@ export interface ShellHostInput {
   readonly emit: (event: PreviewEvent) => void;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The preview's one session of the page, for the UI and the web view alike. */
+  readonly pageSession?: Promise<CDPSession>;
+  /** The browser context whose permissions were denied already (see `LaunchedBrowser`). */
+  readonly deniedIn?: Promise<string | null>;
   /** The shell's own surface for its dialogs and snack bars (see `LaunchedBrowser`). */
   readonly surface: Page | (() => Promise<Page>);
   readonly stateDir: string;
@@ -94,6 +98,7 @@ export function startShell(input: ShellHostInput): ShellHost {
     emit,
     headed: !options.headless,
     band: options.headless ? 0 : STATUS_BAND_HEIGHT,
+    pageSession: input.pageSession,
   });
   const system = new DesktopSystem({ emit, onExit: input.onExit });
   const launcher = new DesktopLauncher({ emit, opener: opener(options.openOutside, options.opener) });
@@ -113,6 +118,8 @@ export function startShell(input: ShellHostInput): ShellHost {
       onFileChooser: (request) => images.choices.opened(request),
       position: options.position,
       ticketLifetimeMs: options.ticketLifetimeMs,
+      pageSession: input.pageSession,
+      deniedIn: input.deniedIn,
       // The shell's own dialog takes the focus from the page's window, as a native dialog does not take it
       // from the app's activity: that is no lifecycle change (it would start an update check on close).
       onWindowSignal: (signal) => {

@@ -175,9 +175,19 @@ export async function startPreview(
   const started = { headless: options.headless, executable: executablePath };
   log.emit(reused ? hostEvent("chromium reused", started) : hostEvent("chromium started", started));
   const trustedOrigin = `https://${trustedHost}`;
+  // One session of the page for the watch, the UI and the web view: each further one would get every
+  // event of the page again. The context's end ends it.
+  const pageSession = context.newCDPSession(page);
+  pageSession.catch(() => undefined);
   // The page watch sets up beside the shell's web view; the web view's first call waits for it.
   let watch: PageWatch | null = null;
-  const watching = PageWatch.start({ context, page, emit: log.emit, trustedOrigin }).then(async (started) => {
+  const watching = PageWatch.start({
+    context,
+    page,
+    emit: log.emit,
+    trustedOrigin,
+    session: pageSession,
+  }).then(async (started) => {
     watch = started;
     if (options.network !== "online") await started.setNetwork(options.network);
     return started;
@@ -193,10 +203,10 @@ export async function startPreview(
     stopping ??= (async () => {
       host?.ui.unmount();
       watch?.close();
-      await host?.webView.close();
-      // The browser ends with the preview's own context, or takes its fresh context back; the demo site
+      // The web view lets go of the page (it marks itself closed before the context's end can be heard) while
+      // the browser ends with the preview's own context, or takes its fresh context back; the demo site
       // closes meanwhile.
-      const [closedCleanly] = await Promise.all([launched.close(), site?.close()]);
+      const [, closedCleanly] = await Promise.all([host?.webView.close(), launched.close(), site?.close()]);
       // A context that closed by itself (the window, or a DevTools pipe without answers) may leave the
       // browser running: then, and after a failed close, its processes are ended.
       if (!closedCleanly || reason === "window-closed") launched.kill();
@@ -229,6 +239,8 @@ export async function startPreview(
       emit: log.emit,
       context,
       page,
+      pageSession,
+      deniedIn: launched.deniedIn,
       surface: launched.surface,
       stateDir,
       ca: extraCa,

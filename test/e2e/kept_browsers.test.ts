@@ -81,6 +81,35 @@ describe("browsers kept between previews", () => {
     expect(pool.size).toBe(3);
   });
 
+  it("denies the page's permissions in its own fresh context only, also when the browser holds another one", async () => {
+    pool = await BrowserPool.create();
+    const names = ["notifications", "camera", "microphone", "midi", "clipboard-read"];
+    const states = (page: ShellPreview["page"]): Promise<string[]> =>
+      page.evaluate(
+        (list) =>
+          Promise.all(list.map(async (name) => (await navigator.permissions.query({ name } as never)).state)),
+        names,
+      );
+    const first = await start();
+    expect(await states(first.page)).toEqual(names.map(() => "denied"));
+    const browser = first.context.browser()!;
+    await stop(first);
+
+    // A context the shell knows nothing of, in the kept browser: the next preview's denials must name
+    // its own context, and none of them may reach this one.
+    const stray = await browser.newContext();
+    try {
+      const second = await start();
+      expect(how(second)).toEqual(["chromium reused"]);
+      expect(await states(second.page)).toEqual(names.map(() => "denied"));
+      const page = await stray.newPage();
+      await page.goto(`https://${TRUSTED}/testing/lumbra/`);
+      expect(await states(page)).not.toContain("denied");
+    } finally {
+      await stray.close();
+    }
+  });
+
   it("keeps a preview with a state folder of the test's in its own browser, with the profile in that folder", async () => {
     pool = await BrowserPool.create();
     const stateDir = await mkdtemp(join(tmpdir(), "lumbra-kept-"));

@@ -2,8 +2,9 @@ import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { endBrowser } from "./browser_group.js";
+import { denyInOnlyContext } from "../web_view/permission_denials.js";
 import {
   DEFAULT_PHONE,
   launchUserAgent,
@@ -29,6 +30,8 @@ interface Held {
   readonly started: Promise<BrowserContext>;
   busy: boolean;
   lastUsed: number;
+  /** The browser's own session, which keeps the permission denials of its contexts. */
+  session?: Promise<CDPSession>;
 }
 
 /** A window size for every headless launch: without a window the flag changes nothing the page sees. */
@@ -130,6 +133,9 @@ export class BrowserPool {
       const phone = launch.phone ?? DEFAULT_PHONE;
       const userAgent = await launchUserAgent(options);
       context = await browser.newContext(phoneContextOptions(launch.window, phone, userAgent));
+      // The web view's denials go out while Chromium makes the page, on a session the browser keeps.
+      held.session ??= browser.newBrowserCDPSession();
+      const deniedIn = held.session.then(denyInOnlyContext).catch(() => null);
       const page = await context.newPage();
       const pageContext = context;
       let surface: Promise<Page> | null = null;
@@ -137,6 +143,7 @@ export class BrowserPool {
         context: pageContext,
         page,
         reused,
+        deniedIn,
         profileDir: held.profileDir,
         surface: () => (surface ??= surfacePage(pageContext, { ...options, window: launch.window }, phone)),
         close: async () => {

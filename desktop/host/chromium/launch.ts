@@ -156,6 +156,8 @@ export interface LaunchedBrowser {
    * a page in a browser context of its own, made when first asked for.
    */
   readonly surface: () => Promise<Page>;
+  /** The browser context whose permission denials went out while the page was made, if any. */
+  readonly deniedIn?: Promise<string | null>;
 }
 
 /** Chromium's host resolver syntax; a mapping without a port applies to 443. */

@@ -37,6 +37,8 @@ export interface DesktopUiOptions {
   windowed?: boolean;
   /** Room below the page's viewport in its window, which the surface covers too (default 0). */
   band?: number;
+  /** The preview's one session of the page, shared with its other parts; without it the UI attaches its own. */
+  pageSession?: Promise<CDPSession>;
 }
 
 class DesktopDialog extends DialogState {
@@ -74,6 +76,7 @@ interface InputWaiter {
  */
 export class DesktopUi implements Ui {
   private readonly page: Page;
+  private readonly pageSession: Promise<CDPSession> | null;
   private readonly emit: Emit;
   private readonly link: SurfaceLink;
   private readonly snacks: SnackSlot;
@@ -89,6 +92,7 @@ export class DesktopUi implements Ui {
 
   constructor(options: DesktopUiOptions) {
     this.page = options.page;
+    this.pageSession = options.pageSession ?? null;
     this.emit = options.emit;
     this.link = new SurfaceLink({
       page: options.page,
@@ -112,7 +116,7 @@ export class DesktopUi implements Ui {
     // One session of the page for all the UI does there: each one more attached to it is a cost.
     // Each part says for itself when it fails: without the surface there are no dialogs, without the key
     // listener only the desktop's back key is gone.
-    const session = this.page.context().newCDPSession(this.page);
+    const session = this.pageSession ?? this.page.context().newCDPSession(this.page);
     const part = (what: string, start: (session: CDPSession) => Promise<void>): Promise<void> =>
       session.then(start).catch((error: unknown) =>
         this.emit(

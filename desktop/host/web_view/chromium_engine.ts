@@ -31,6 +31,7 @@ import {
   keptAfterDocumentOpen,
   lifecycleScript,
 } from "./page_scripts.js";
+import { denyPermissions } from "./permission_denials.js";
 import { PopupGuard } from "./popup_guard.js";
 import { refuseTlsErrorsAndAuth } from "./request_refusals.js";
 
@@ -54,6 +55,13 @@ export interface EngineOptions {
   readonly savedDownloads?: SavedDownload[];
   /** A file input opened its chooser, before the shell is asked. */
   readonly onFileChooser?: (request: FileChooserRequest) => void;
+  /**
+   * The preview's one session of the page, shared with its other parts and ended by the preview; without
+   * it the engine attaches its own. Each session attached to a page gets every event of it again.
+   */
+  readonly pageSession?: Promise<CDPSession>;
+  /** The browser context whose permissions were denied before the engine started; any other it denies. */
+  readonly deniedIn?: Promise<string | null>;
 }
 
 /** How long a history read waits for a page whose renderer is busy before it reads anyway. */
@@ -63,23 +71,6 @@ const isCount = (n: number | undefined): n is number => n !== undefined && Numbe
 
 /** The host's own isolated world, apart from the page's scripts. */
 const HOST_WORLD = "lumbra-host";
-
-/** Permissions the shell never grants to pages; undecided, Chromium would ask the user in a window. */
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "camera",
-  "microphone",
-  "notifications",
-  "midi",
-  "clipboard-read",
-  "idle-detection",
-  "window-management",
-  "local-fonts",
-  "storage-access",
-  "speaker-selection",
-  "pointer-lock",
-  "keyboard-lock",
-];
 
 /** What the host world's guard ends, by the word it reports. */
 const GUARDED: Readonly<Record<string, string>> = {
@@ -166,8 +157,10 @@ export class ChromiumEngine implements EngineLink {
   }
 
   static async start(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
-    const cdp = await options.context.newCDPSession(options.page);
-    const browserCdp = (await options.context.browser()?.newBrowserCDPSession()) ?? null;
+    const [cdp, browserCdp] = await Promise.all([
+      options.pageSession ?? options.context.newCDPSession(options.page),
+      options.context.browser()?.newBrowserCDPSession() ?? null,
+    ]);
     const engine = new ChromiumEngine(options, trustedOrigin, cdp, browserCdp);
     await engine.init();
     return engine;
@@ -175,9 +168,22 @@ export class ChromiumEngine implements EngineLink {
 
   private async init(): Promise<void> {
     const { cdp, page } = this;
-    // The denials name the page's own browser context: without it they would go to the browser's default one.
-    const info = await cdp.send("Target.getTargetInfo");
-    const { browserContextId } = info.targetInfo;
+    // Asked beside the rest: the page's own target and context, which the popup hold needs before it starts
+    // and the permission denials name.
+    const own = cdp.send("Target.getTargetInfo").then(({ targetInfo }) => {
+      const { browserContextId } = targetInfo;
+      this.targetId = targetInfo.targetId;
+      this.browserContextId = browserContextId;
+      // Denied already while the page was made, or now.
+      const denials = (this.options.deniedIn ?? Promise.resolve(null)).then(
+        (deniedIn) =>
+          deniedIn !== null && deniedIn === browserContextId
+            ? undefined
+            : denyPermissions(cdp, browserContextId),
+        () => denyPermissions(cdp, browserContextId),
+      );
+      return Promise.all([this.popups.holdNewWindows(this.browserCdp), denials]);
+    });
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
@@ -188,17 +194,10 @@ export class ChromiumEngine implements EngineLink {
       cdp.send("Target.setDiscoverTargets", { discover: true }),
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
       cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }),
-      ...DENIED_PERMISSIONS.map((name) =>
-        cdp
-          .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
-          .catch(ignore),
-      ),
       this.location.install(),
       this.installHostScripts(),
+      own,
     ]);
-    this.targetId = info.targetInfo.targetId;
-    this.browserContextId = browserContextId;
-    await this.popups.holdNewWindows(this.browserCdp);
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
@@ -420,7 +419,7 @@ export class ChromiumEngine implements EngineLink {
    * The history, once what the page told before the call has been heard and handled: the page's
    * reports travel on this session, so one answer of the page's renderer comes after them all (a busy
    * page is waited for a bounded time); then every commit heard was decided and the entries it added
-   * were marked. The back key's own report comes on another session.
+   * were marked. The back key's own report may come on another session (the UI's, unless shared).
    */
   async history(): Promise<NavigationHistory> {
     let timeout: ReturnType<typeof setTimeout> | undefined;
@@ -474,7 +473,10 @@ export class ChromiumEngine implements EngineLink {
     // A detach can hang while a load waits on a server that never answers; closing the browser ends it anyway.
     const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, 1000).unref());
     await Promise.race([
-      Promise.all([this.cdp.detach().catch(ignore), this.browserCdp?.detach().catch(ignore)]),
+      Promise.all([
+        this.options.pageSession === undefined ? this.cdp.detach().catch(ignore) : undefined,
+        this.browserCdp?.detach().catch(ignore),
+      ]),
       gaveUp,
     ]);
   }

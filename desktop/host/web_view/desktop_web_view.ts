@@ -23,9 +23,13 @@ import type { SavedDownload } from "./downloads.js";
  *
  * `create` answers at once; the engine starts in the
  * background and every call waits in one queue, so calls reach Chromium in the order they were made.
+ * Settings overlap: one is sent without waiting for the one before to be applied, and every call that is
+ * not a setting (a load above all) waits until all settings before it are.
  */
 export class DesktopWebView implements WebViewController {
   private queue: Promise<unknown>;
+  /** Settings sent and not yet applied. */
+  private settling: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly engine: Promise<ChromiumEngine>,
@@ -38,12 +42,17 @@ export class DesktopWebView implements WebViewController {
    * Queues `step` behind every earlier call. A step may hand back a promise it does not want the queue to
    * wait for (a load or a script can take long); the caller's promise still settles with it.
    */
-  private enqueue<T>(step: (engine: ChromiumEngine) => Promise<T> | { detached: Promise<T> }): Promise<T> {
+  private enqueue<T>(
+    step: (engine: ChromiumEngine) => Promise<T> | { detached: Promise<T> },
+    isSetting = false,
+  ): Promise<T> {
     let settle!: { resolve: (value: T) => void; reject: (error: unknown) => void };
     const result = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
     this.queue = this.queue.then(async () => {
       try {
-        const outcome = step(await this.engine);
+        const engine = await this.engine;
+        if (!isSetting) await this.settling;
+        const outcome = step(engine);
         if (outcome instanceof Promise) settle.resolve(await outcome);
         else outcome.detached.then(settle.resolve, settle.reject);
       } catch (error) {
@@ -53,12 +62,21 @@ export class DesktopWebView implements WebViewController {
     return result;
   }
 
+  /** Queues a setting: sent in order, applied before any later call that is not a setting runs. */
+  private setting(apply: (engine: ChromiumEngine) => Promise<void>): Promise<void> {
+    return this.enqueue((engine) => {
+      const applied = apply(engine);
+      this.settling = Promise.all([this.settling, applied.catch(() => undefined)]);
+      return { detached: applied };
+    }, true);
+  }
+
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return this.enqueue((engine) => engine.setJavaScriptEnabled(enabled));
+    return this.setting((engine) => engine.setJavaScriptEnabled(enabled));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.enqueue((engine) => engine.setBackgroundColor(argb));
+    return this.setting((engine) => engine.setBackgroundColor(argb));
   }
 
   addJavaScriptChannel(
@@ -66,7 +84,7 @@ export class DesktopWebView implements WebViewController {
     allowedOrigin: string,
     receiver: (message: ChannelMessage) => void,
   ): Promise<void> {
-    return this.enqueue((engine) => engine.addJavaScriptChannel(name, allowedOrigin, receiver));
+    return this.setting((engine) => engine.addJavaScriptChannel(name, allowedOrigin, receiver));
   }
 
   setNavigationWiring(wiring: NavigationWiring): Promise<void> {

@@ -73,10 +73,13 @@ export class FrameBindings {
         }
       });
     });
-    await cdp.send("Runtime.addBinding", { name: binding });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: bridgeScript(name, binding, allowedOrigin),
-      runImmediately: true,
-    });
+    // Both in place before the call returns, that is before any later load.
+    await Promise.all([
+      cdp.send("Runtime.addBinding", { name: binding }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bridgeScript(name, binding, allowedOrigin),
+        runImmediately: true,
+      }),
+    ]);
   }
 }
