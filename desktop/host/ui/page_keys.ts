@@ -31,27 +31,16 @@ export async function listenForBackKey(session: CDPSession, onBack: () => void):
   session.on("Runtime.bindingCalled", (event: { name: string }) => {
     if (event.name === KEYS_BINDING) onBack();
   });
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: KEYS_BINDING, executionContextName: KEYS_WORLD });
-  await session.send("Page.enable");
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: KEYS_SCRIPT,
-    worldName: KEYS_WORLD,
-    runImmediately: true,
-  });
-  // The document that is already there, unless a load replaces it meanwhile: the next one has the script
-  // from above, and a failure here about the one it replaced is none.
-  const frame = async () =>
-    ((await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string; loaderId: string } } })
-      .frameTree.frame;
-  const { id, loaderId } = await frame();
-  try {
-    const world = (await session.send("Page.createIsolatedWorld", {
-      frameId: id,
+  // Sent together, carried out in order. Run at once, the script makes its world in the document that is
+  // there now too.
+  await Promise.all([
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: KEYS_BINDING, executionContextName: KEYS_WORLD }),
+    session.send("Page.enable"),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: KEYS_SCRIPT,
       worldName: KEYS_WORLD,
-    })) as { executionContextId: number };
-    await session.send("Runtime.evaluate", { expression: KEYS_SCRIPT, contextId: world.executionContextId });
-  } catch (error) {
-    if ((await frame()).loaderId === loaderId) throw error;
-  }
+      runImmediately: true,
+    }),
+  ]);
 }

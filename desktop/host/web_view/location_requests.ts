@@ -43,12 +43,15 @@ export class LocationRequests {
     const { cdp } = this.link;
     await Promise.all([
       cdp.send("Runtime.addBinding", { name: this.binding }),
+      // One source, each part on its own as two scripts would be: each script costs a compile in every
+      // document.
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: geolocationScript(this.binding, this.trustedOrigin, this.answers.handoff),
-        runImmediately: true,
-      }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: permissionsScript(this.trustedOrigin),
+        source: [
+          geolocationScript(this.binding, this.trustedOrigin, this.answers.handoff),
+          permissionsScript(this.trustedOrigin),
+        ]
+          .map((part) => `try {\n${part}\n} catch {}`)
+          .join("\n"),
         runImmediately: true,
       }),
     ]);
