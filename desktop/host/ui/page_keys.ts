@@ -1,8 +1,8 @@
 import type { CDPSession } from "playwright-core";
-import { keptAfterDocumentOpen } from "../web_view/page_scripts.js";
+import { HOST_WORLD, keptAfterDocumentOpen } from "../web_view/page_scripts.js";
 
-/** The isolated world in the page's documents that hears the back key; no page script can reach it. */
-export const KEYS_WORLD = "lumbra-shell-keys";
+/** The back key is heard in the host's isolated world, which no page script can reach. */
+const KEYS_WORLD = HOST_WORLD;
 const KEYS_BINDING = "__lumbraBackKey";
 
 /**

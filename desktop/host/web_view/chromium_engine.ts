@@ -27,6 +27,7 @@ import {
   externalLinkScript,
   fixedWindowScript,
   fullscreenGuardScript,
+  HOST_WORLD,
   historyScript,
   keptAfterDocumentOpen,
   lifecycleScript,
@@ -68,9 +69,6 @@ export interface EngineOptions {
 const RENDERER_WAIT_MS = 500;
 
 const isCount = (n: number | undefined): n is number => n !== undefined && Number.isSafeInteger(n) && n >= 0;
-
-/** The host's own isolated world, apart from the page's scripts. */
-const HOST_WORLD = "lumbra-host";
 
 /** What the host world's guard ends, by the word it reports. */
 const GUARDED: Readonly<Record<string, string>> = {

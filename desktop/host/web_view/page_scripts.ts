@@ -3,6 +3,12 @@ import { ENGINE_SCHEMES } from "../../../src/shell/schemes.js";
 // Scripts put into every document before the page's own scripts run. They are passed to Chromium as
 // text: function-form init scripts do not survive transpilation reliably.
 
+/**
+ * The host's own isolated world, apart from the page's scripts; the back key's listener is there too, as
+ * one more world in every document has its cost.
+ */
+export const HOST_WORLD = "lumbra-host";
+
 /** The keys the preview maps to the phone's own buttons; a phone's buttons are never an event of the page. */
 export const PHONE_KEYS: readonly string[] = ["Escape"];
 
