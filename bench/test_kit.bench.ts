@@ -18,7 +18,7 @@ import {
   phoneContextOptions,
   webViewUserAgent,
 } from "../desktop/host/chromium/launch.js";
-import { loadLine, median, startBenchSite } from "./measure.js";
+import { loadLine, median, startBenchSite, verdict } from "./measure.js";
 
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -131,40 +131,50 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
   const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(", ");
-  const pair = (title: string, ours: number[], bare: number[], bareTitle: string, goal: boolean): void => {
+  const missed: string[] = [];
+  /** `goal` names the figure in the verdict; null for one given for information. */
+  const pair = (
+    title: string,
+    ours: number[],
+    bare: number[],
+    bareTitle: string,
+    goal: string | null,
+  ): void => {
     console.log(`${title}: median ${median(ours).toFixed(0)} ms (${list(ours)})`);
     console.log(`${bareTitle}: median ${median(bare).toFixed(0)} ms (${list(bare)})`);
     const ratio = median(ours) / median(bare);
-    const verdict = !goal
-      ? " (for information)"
-      : ratio <= GOAL
-        ? ` (goal ≤ ${GOAL})`
-        : ` (goal ≤ ${GOAL}) — missed`;
-    console.log(`ratio ${ratio.toFixed(2)}${verdict}`);
+    const mark =
+      goal === null
+        ? " (for information)"
+        : ratio <= GOAL
+          ? ` (goal ≤ ${GOAL})`
+          : ` (goal ≤ ${GOAL}) — missed`;
+    console.log(`ratio ${ratio.toFixed(2)}${mark}`);
+    if (goal !== null && ratio > GOAL) missed.push(`${goal} ${ratio.toFixed(2)} > ${GOAL}`);
   };
   pair(
     "team test with the worker's browser (fresh context and shell, second page, stop)",
     figures.ours,
     figures.bare,
     "same steps with bare playwright-core (fresh context and page)",
-    true,
+    "team test",
   );
   pair(
     "deep page via startPath with the worker's browser (start there, stop)",
     figures.deep,
     figures.bareDeep,
     "same page with bare playwright-core",
-    true,
+    "deep page",
   );
   pair(
     "first test of a worker (the browser's launch and end included)",
     figures.coldOurs,
     figures.coldBare,
     "bare playwright-core: launch, context, the two pages, close",
-    false,
+    null,
   );
   console.log(`before: ${loadBefore}`);
-  console.log(`after: ${loadLine()}`);
+  verdict(missed);
 }
 
 main().catch((error: unknown) => {
