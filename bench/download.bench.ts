@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTestCertificate } from "../test/support/test_cert.js";
-import { loadLine, median, timed, verdict } from "./measure.js";
+import { curlDownload, loadLine, median, timed, verdict } from "./measure.js";
 
 const SIZE = 256 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -65,16 +65,7 @@ try {
   const curlPeaks: number[] = [];
   const shellRuns: Array<{ wallMs: number; peakKiB: number; idleKiB: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const curl = await timed("curl", [
-      "-s",
-      "--cacert",
-      caFile,
-      "--resolve",
-      `${HOST}:${port}:127.0.0.1`,
-      "-o",
-      curlFile,
-      url,
-    ]);
+    const curl = await curlDownload(caFile, HOST, port, curlFile, url);
     const sum = await timed("openssl", ["dgst", "-sha256", "-r", curlFile]);
     if (!sum.stdout.startsWith(sha256)) throw new Error("curl's file has the wrong digest");
     curlRuns.push(curl.wallMs);

@@ -39,6 +39,17 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** curl fetching `url` of `host` (resolved to 127.0.0.1:`port`) into `file`, trusting only `caFile`. */
+export function curlDownload(
+  caFile: string,
+  host: string,
+  port: number,
+  file: string,
+  url: string,
+): Promise<Run> {
+  return timed("curl", ["-s", "--cacert", caFile, "--resolve", `${host}:${port}:127.0.0.1`, "-o", file, url]);
+}
+
 /** The machine's load, so that a figure can be read against what else ran beside it. */
 export function loadLine(): string {
   const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));

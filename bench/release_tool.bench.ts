@@ -14,7 +14,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeApk, missingApkTools, signerDigest } from "../test/support/apk_factory.js";
 import { makeTestCertificate } from "../test/support/test_cert.js";
-import { median, timed, type Run } from "./measure.js";
+import { curlDownload, median, timed, type Run } from "./measure.js";
 
 const PAYLOAD = 200 * 1000 * 1000;
 const ROUNDS = 5;
@@ -124,17 +124,7 @@ try {
     ]);
   const theirVerify = () =>
     sequence(
-      () =>
-        timed("curl", [
-          "-s",
-          "--cacert",
-          caFile,
-          "--resolve",
-          `${HOST}:${port}:127.0.0.1`,
-          "-o",
-          curlFile,
-          `https://${HOST}:${port}${PACKAGE_PATH}`,
-        ]),
+      () => curlDownload(caFile, HOST, port, curlFile, `https://${HOST}:${port}${PACKAGE_PATH}`),
       () => timed("openssl", ["dgst", "-sha256", "-r", curlFile]),
     );
 

@@ -110,17 +110,18 @@ export class NodeHttp implements Http {
   async stream(url: string): Promise<HttpStream> {
     try {
       const target = parseUrl(url);
-      const { host, port, hostname } = this.route(target);
-      const sessionKey = `${hostname}|${host}|${port}`;
+      const route = this.route(target);
+      const { host, port, hostname } = route;
+      const key = sessionKey(route);
       const secure = target.protocol === "https:";
       const { head, body } = await StreamedResponse.open({
         host,
         port,
-        tls: secure ? { ...this.tlsOptions(hostname), session: this.sessions?.get(sessionKey) } : null,
+        tls: secure ? { ...this.tlsOptions(hostname), session: this.sessions?.get(key) } : null,
         path: `${target.pathname}${target.search}`,
         hostHeader: target.host,
         idleTimeoutMs: this.streamIdleTimeoutMs,
-        onSession: this.sessions === null ? null : (session) => this.sessions?.set(sessionKey, session),
+        onSession: this.sessions === null ? null : (session) => this.sessions?.set(key, session),
       });
       const declared = head.headers["content-length"];
       return {
@@ -166,7 +167,8 @@ export class NodeHttp implements Http {
     signal: AbortSignal,
   ): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
     const secure = url.protocol === "https:";
-    const { host, port, hostname } = this.route(url);
+    const route = this.route(url);
+    const { host, port, hostname } = route;
     // secureContext is honoured by node:https but missing from its types.
     const options: https.RequestOptions & { secureContext?: SecureContext } = {
       method: "GET",
@@ -184,9 +186,7 @@ export class NodeHttp implements Http {
       signal.addEventListener("abort", onAbort, { once: true });
       req.once("close", () => signal.removeEventListener("abort", onAbort));
       if (secure)
-        req.once("socket", (socket) =>
-          this.keepSession(`${hostname}|${host}|${port}`, socket as tls.TLSSocket),
-        );
+        req.once("socket", (socket) => this.keepSession(sessionKey(route), socket as tls.TLSSocket));
       req.once("error", reject);
       req.once("response", (res) => {
         req.off("error", reject);
@@ -230,6 +230,11 @@ function readBody(
       if (!res.complete) settle(new Error("connection closed before the body was complete"));
     });
   });
+}
+
+/** TLS sessions are kept per host name and the address it is reached at. */
+function sessionKey(route: { host: string; port: number; hostname: string }): string {
+  return `${route.hostname}|${route.host}|${route.port}`;
 }
 
 function parseUrl(text: string): URL {

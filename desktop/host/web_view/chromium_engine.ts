@@ -173,13 +173,11 @@ export class ChromiumEngine implements EngineLink {
       this.targetId = targetInfo.targetId;
       this.browserContextId = browserContextId;
       // Denied already while the page was made, or now.
-      const denials = (this.options.deniedIn ?? Promise.resolve(null)).then(
-        (deniedIn) =>
-          deniedIn !== null && deniedIn === browserContextId
-            ? undefined
-            : denyPermissions(cdp, browserContextId),
-        () => denyPermissions(cdp, browserContextId),
-      );
+      const denials = (this.options.deniedIn ?? Promise.resolve(null))
+        .catch(() => null)
+        .then((deniedIn) =>
+          deniedIn === browserContextId ? undefined : denyPermissions(cdp, browserContextId),
+        );
       return Promise.all([this.popups.holdNewWindows(this.browserCdp), denials]);
     });
     const [tree] = await Promise.all([
