@@ -31,15 +31,22 @@ export class PageWatch {
 
   static async start(input: {
     readonly context: BrowserContext;
-    readonly page: Page;
+    /** Playwright's handle of the page, or the promise of it: the watch's session may come first. */
+    readonly page: Page | Promise<Page>;
     readonly emit: Emit;
     readonly trustedOrigin: string;
     /** A session of the page shared with other parts, which end it; without it the watch attaches its own. */
     readonly session?: Promise<CDPSession>;
   }): Promise<PageWatch> {
-    const { context, page, emit } = input;
-    const cdp = await (input.session ?? context.newCDPSession(page));
+    const { context, emit } = input;
+    const cdp = await (input.session ??
+      Promise.resolve(input.page).then((page) => context.newCDPSession(page)));
     const watch = new PageWatch(context, cdp, emit, input.session === undefined);
+    const [{ frameTree }, page] = await Promise.all([
+      cdp.send("Page.getFrameTree"),
+      input.page,
+      cdp.send("Page.enable"),
+    ]);
     page.on("console", (message) => {
       const event = consoleEvent(message);
       if (event) emit(event);
@@ -47,7 +54,6 @@ export class PageWatch {
     page.on("pageerror", (error) => {
       emit(hostEvent("uncaught exception", { message: error.message, name: error.name }));
     });
-    const [{ frameTree }] = await Promise.all([cdp.send("Page.getFrameTree"), cdp.send("Page.enable")]);
     const mainFrameId = frameTree.frame.id;
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== mainFrameId) return;

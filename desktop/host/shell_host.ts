@@ -28,7 +28,8 @@ export interface ShellHostInput {
   /** Where the shell's and the host's events go. */
   readonly emit: (event: PreviewEvent) => void;
   readonly context: BrowserContext;
-  readonly page: Page;
+  /** Playwright's handle of the page, or the promise of it: the shell starts while Chromium makes the page. */
+  readonly page: Page | Promise<Page>;
   /** The preview's one session of the page, for the UI and the web view alike. */
   readonly pageSession?: Promise<CDPSession>;
   /** The browser context whose permissions were denied already (see `LaunchedBrowser`). */

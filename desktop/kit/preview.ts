@@ -2,7 +2,7 @@ import { startUrlOf } from "../../src/shell/main.js";
 import { hostEvent, type EventFormat } from "../host/events.js";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { endBrowser } from "../host/chromium/browser_group.js";
 import { findChromium } from "../host/chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "../host/chromium/launch.js";
@@ -152,7 +152,11 @@ export async function startPreview(
   // preview; a pool looks after its browsers itself.
   const endBrowserAtExit = (): void => endBrowser(profileDir);
   if (pool === null) process.once("exit", endBrowserAtExit);
-  let launched: LaunchedBrowser;
+  /** The browser's page may still be on its way, and a session of it attached before it is there. */
+  let launched: Omit<LaunchedBrowser, "page"> & {
+    readonly page: Promise<Page>;
+    readonly pageSession: Promise<CDPSession | null>;
+  };
   let reused = false;
   try {
     const opening =
@@ -162,7 +166,7 @@ export async function startPreview(
             profileDir,
             openerStubDir: join(stateDir, "no-opener"),
             versionCacheFile: join(stateDir, "chromium-version.json"),
-          })
+          }).then((own) => ({ ...own, page: Promise.resolve(own.page), pageSession: Promise.resolve(null) }))
         : pool.open(launch).then((pooled) => ((reused = pooled.reused), pooled));
     [launched] = await Promise.all([opening, shellModule]);
   } catch (error) {
@@ -171,13 +175,15 @@ export async function startPreview(
     await site?.close();
     throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
   }
-  const { context, page } = launched;
+  const { context } = launched;
+  const page = launched.page;
   const started = { headless: options.headless, executable: executablePath };
   log.emit(reused ? hostEvent("chromium reused", started) : hostEvent("chromium started", started));
   const trustedOrigin = `https://${trustedHost}`;
   // One session of the page for the watch, the UI and the web view: each further one would get every
-  // event of the page again. The context's end ends it.
-  const pageSession = context.newCDPSession(page);
+  // event of the page again. The context's end ends it. With a kept browser it is there before the page
+  // is, and the shell sets up on it while Chromium still makes the page.
+  const pageSession = launched.pageSession.then(async (early) => early ?? context.newCDPSession(await page));
   pageSession.catch(() => undefined);
   // The page watch sets up beside the shell's web view; the web view's first call waits for it.
   let watch: PageWatch | null = null;
@@ -221,16 +227,21 @@ export async function startPreview(
   const announced = log.waitForKind("page announced", undefined, null).then(() => undefined);
   const startUrl = startUrlOf(trustedHost, options.startPath ?? undefined);
   const trustedTarget = hostMap[trustedHost];
-  const firstPage = watchFirstPage({
-    page,
-    emit: log.emit,
-    announced,
-    trustedOrigin,
-    certificateHint: async () =>
-      trustedTarget === undefined
-        ? null
-        : certificateHint({ host: trustedHost, target: trustedTarget, pins }),
-  });
+  // Watched from before the first load: the web view's first call waits for it.
+  const firstPageWatch = page.then((shown) => ({
+    outcome: watchFirstPage({
+      page: shown,
+      emit: log.emit,
+      announced,
+      trustedOrigin,
+      certificateHint: async () =>
+        trustedTarget === undefined
+          ? null
+          : certificateHint({ host: trustedHost, target: trustedTarget, pins }),
+    }),
+  }));
+  const firstPage = firstPageWatch.then((watched) => watched.outcome);
+  firstPage.catch(() => undefined);
   log.emit(hostEvent("installed app", { versionName: options.versionName, build: options.build, startUrl }));
   try {
     const { startShell } = await shellModule;
@@ -246,7 +257,7 @@ export async function startPreview(
       ca: extraCa,
       hostMap,
       onExit: () => void stop("app-left"),
-      before: watching,
+      before: Promise.all([watching, firstPageWatch]),
       installed: {
         packageName: PREVIEW_PACKAGE,
         versionCode: /^[0-9]+$/.test(options.build) ? BigInt(options.build) : null,
@@ -256,6 +267,13 @@ export async function startPreview(
     await Promise.all([host.webView.started(), watching]);
   } catch (error) {
     await stop("stopped");
+    const pageError = await page.then(
+      () => null,
+      (failure: unknown) => failure as Error,
+    );
+    if (pageError !== null) {
+      throw new Error(`Chromium (${executablePath}) did not start: ${pageError.message.split("\n")[0]}`);
+    }
     throw error;
   }
   const { launcher, native, system, permissions, images } = host;
@@ -264,7 +282,7 @@ export async function startPreview(
   return {
     options,
     context,
-    page,
+    page: await page,
     ui,
     log,
     launcher,

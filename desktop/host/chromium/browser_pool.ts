@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { endBrowser } from "./browser_group.js";
-import { denyInOnlyContext } from "../web_view/permission_denials.js";
+import { denyPermissions } from "../web_view/permission_denials.js";
+import { attachNextPage } from "./target_session.js";
 import {
   DEFAULT_PHONE,
   launchUserAgent,
@@ -18,8 +19,14 @@ import {
 /** What decides a launch; the profile, the stubs and the version cache are the pool's own. */
 export type PoolLaunch = Omit<LaunchOptions, "profileDir" | "openerStubDir" | "versionCacheFile">;
 
-/** A page in a fresh context of a browser the pool keeps. */
-export type PooledBrowser = LaunchedBrowser & {
+/**
+ * A fresh context of a browser the pool keeps, handed over while Chromium still makes its page: the page's
+ * session is there before Playwright's handle of the page.
+ */
+export type PooledBrowser = Omit<LaunchedBrowser, "page"> & {
+  readonly page: Promise<Page>;
+  /** A session of the page, attached as soon as Chromium announced its target; null: attach one to the page. */
+  readonly pageSession: Promise<CDPSession | null>;
   /** Whether the browser ran before, for an earlier preview. */
   readonly reused: boolean;
 };
@@ -30,7 +37,10 @@ interface Held {
   readonly started: Promise<BrowserContext>;
   busy: boolean;
   lastUsed: number;
-  /** The browser's own session, which keeps the permission denials of its contexts. */
+  /**
+   * The browser's own session, which keeps the permission denials of its contexts and carries the pages'
+   * early sessions; it discovers targets.
+   */
   session?: Promise<CDPSession>;
 }
 
@@ -133,15 +143,27 @@ export class BrowserPool {
       const phone = launch.phone ?? DEFAULT_PHONE;
       const userAgent = await launchUserAgent(options);
       context = await browser.newContext(phoneContextOptions(launch.window, phone, userAgent));
-      // The web view's denials go out while Chromium makes the page, on a session the browser keeps.
-      held.session ??= browser.newBrowserCDPSession();
-      const deniedIn = held.session.then(denyInOnlyContext).catch(() => null);
-      const page = await context.newPage();
+      held.session ??= browser.newBrowserCDPSession().then(async (session) => {
+        await session.send("Target.setDiscoverTargets", { discover: true });
+        return session;
+      });
+      const session = await held.session;
+      // The page's session is attached as soon as Chromium announces the page, and the web view's
+      // denials go out, while the page's renderer starts.
+      const contextId = onlyContext(session).catch(() => null);
+      const page = context.newPage();
+      const pageSession = attachNextPage(session, contextId, page).catch(() => null);
+      const deniedIn = contextId.then(async (id) => {
+        if (id !== null) await denyPermissions(session, id);
+        return id;
+      });
       const pageContext = context;
+      page.catch(() => undefined);
       let surface: Promise<Page> | null = null;
       return {
         context: pageContext,
         page,
+        pageSession,
         reused,
         deniedIn,
         profileDir: held.profileDir,
@@ -210,4 +232,14 @@ export class BrowserPool {
     const at = this.held.indexOf(entry);
     if (at >= 0) this.held.splice(at, 1);
   }
+}
+
+/**
+ * The browser's one context beside its default: the fresh one just made. Null when there are others too;
+ * then the web view denies the permissions itself and its session is attached to the page as usual.
+ */
+async function onlyContext(session: CDPSession): Promise<string | null> {
+  const { browserContextIds } = await session.send("Target.getBrowserContexts");
+  const [only] = browserContextIds;
+  return only !== undefined && browserContextIds.length === 1 ? only : null;
 }

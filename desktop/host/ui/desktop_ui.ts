@@ -19,8 +19,11 @@ import { backPressAnswer } from "../../../src/common/back_press.js";
 import { DialogState } from "../../../src/common/dialog_state.js";
 
 export interface DesktopUiOptions {
-  /** The page the shell's web view shows. It never gets the shell's own input. */
-  page: Page;
+  /**
+   * The page the shell's web view shows, or the promise of Playwright's handle of it (the UI starts
+   * beside its making). It never gets the shell's own input.
+   */
+  page: Page | Promise<Page>;
   /**
    * The shell's own page, where its dialogs and snack bars are drawn and pressed: a page of its own that
    * no web page can reach (in a browser context of its own, or a window of its own beside the page's).
@@ -75,7 +78,8 @@ interface InputWaiter {
  * and snack-bar queue; the surface only draws what it is sent and reports trusted clicks and key presses.
  */
 export class DesktopUi implements Ui {
-  private readonly page: Page;
+  private readonly page: Promise<Page>;
+  private shownPage: Page | null = null;
   private readonly pageSession: Promise<CDPSession> | null;
   private readonly emit: Emit;
   private readonly link: SurfaceLink;
@@ -91,11 +95,14 @@ export class DesktopUi implements Ui {
   private nextDialogId = 1;
 
   constructor(options: DesktopUiOptions) {
-    this.page = options.page;
+    this.page = Promise.resolve(options.page);
+    this.page.then(
+      (page) => (this.shownPage = page),
+      () => undefined,
+    );
     this.pageSession = options.pageSession ?? null;
     this.emit = options.emit;
     this.link = new SurfaceLink({
-      page: options.page,
       surface: options.surface,
       windowed: options.windowed ?? options.headed,
       band: options.band ?? 0,
@@ -116,7 +123,7 @@ export class DesktopUi implements Ui {
     // One session of the page for all the UI does there: each one more attached to it is a cost.
     // Each part says for itself when it fails: without the surface there are no dialogs, without the key
     // listener only the desktop's back key is gone.
-    const session = this.pageSession ?? this.page.context().newCDPSession(this.page);
+    const session = this.pageSession ?? this.page.then((page) => page.context().newCDPSession(page));
     const part = (what: string, start: (session: CDPSession) => Promise<void>): Promise<void> =>
       session.then(start).catch((error: unknown) =>
         this.emit(
@@ -128,7 +135,7 @@ export class DesktopUi implements Ui {
         ),
       );
     this.starting = Promise.all([
-      part("the surface", (s) => this.link.start(s)),
+      part("the surface", async (s) => this.link.start(s, await this.page)),
       part("the back key in the page", (s) => listenForBackKey(s, () => this.onInput({ t: "back" }))),
     ]).then(() => undefined);
   }
@@ -181,9 +188,10 @@ export class DesktopUi implements Ui {
     return this.link.surface;
   }
 
-  /** The page of the web view, beside the surface. */
+  /** The page of the web view, beside the surface; there once the preview has started. */
   get webPage(): Page {
-    return this.page;
+    if (this.shownPage === null) throw new Error("the web view's page is not there yet");
+    return this.shownPage;
   }
 
   // What a driver of the UI reaches (the test kit's): the drawn state, the input the surface reported.

@@ -30,8 +30,6 @@ const RENDER = `function (state, css, layout) {
 }`;
 
 export interface SurfaceLinkOptions {
-  /** The web view's page: it takes no input while a dialog is shown. */
-  readonly page: Page;
   /**
    * The shell's own page, which no web page can reach, or what makes it. A page of its own without a
    * window is made only once there is something to draw: until the first dialog or snack bar it costs
@@ -63,6 +61,8 @@ type Placement =
 export class SurfaceLink {
   private session: CDPSession | null = null;
   private pageSession: CDPSession | null = null;
+  /** The web view's page, given with its session: it takes no input while a dialog is shown. */
+  private webPage: Page | null = null;
   private css = "";
   private styled = false;
   private dirty = false;
@@ -97,13 +97,20 @@ export class SurfaceLink {
     return this.session !== null;
   }
 
-  /** `pageSession`: the UI's one session of the page. */
-  async start(pageSession: CDPSession): Promise<void> {
+  /** `pageSession`: the UI's one session of `page`. */
+  async start(pageSession: CDPSession, page: Page): Promise<void> {
+    this.webPage = page;
     this.pageSession = pageSession;
     // A window shows the navigation strip from the start; a page given ready costs nothing more.
     const { surface, windowed, strip } = this.options;
     if (typeof surface !== "function" || windowed || strip) await this.open();
     else this.schedule();
+  }
+
+  /** The page, once started: every use of it comes from there. */
+  private get page(): Page {
+    if (this.webPage === null) throw new Error("the shell's surface has not been started");
+    return this.webPage;
   }
 
   /** Makes the surface and sets it up, once. */
@@ -113,7 +120,8 @@ export class SurfaceLink {
   }
 
   private async setUp(): Promise<void> {
-    const { page, surface: source } = this.options;
+    const page = this.page;
+    const { surface: source } = this.options;
     const surface = (this.surfacePage = typeof source === "function" ? await source() : source);
     const session = await surface.context().newCDPSession(surface);
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
@@ -205,7 +213,7 @@ export class SurfaceLink {
     this.ended = true;
     if (this.follow !== null) clearInterval(this.follow);
     this.follow = null;
-    if (this.ignoring && !this.options.page.isClosed()) {
+    if (this.ignoring && !this.page.isClosed()) {
       this.ignoring = false;
       this.pageSession?.send("Input.setIgnoreInputEvents", { ignore: false }).catch(() => undefined);
     }
@@ -247,7 +255,7 @@ export class SurfaceLink {
           );
         if (!modal) await this.holdPage(false);
       } catch (error) {
-        if (!this.ended && !this.surface.isClosed() && !this.options.page.isClosed()) {
+        if (!this.ended && !this.surface.isClosed() && !this.page.isClosed()) {
           this.options.emit(
             hostEvent("ui problem", { problem: "drawing", error: describe(error), action: "" }),
           );
@@ -273,7 +281,7 @@ export class SurfaceLink {
 
   private async holdPage(ignore: boolean): Promise<void> {
     if (ignore && this.surface.isClosed()) return;
-    if (this.ignoring === ignore || this.options.page.isClosed()) return;
+    if (this.ignoring === ignore || this.page.isClosed()) return;
     this.ignoring = ignore;
     await this.pageSession!.send("Input.setIgnoreInputEvents", { ignore });
   }
@@ -301,7 +309,7 @@ export class SurfaceLink {
       this.placed.kind === next.kind &&
       (next.kind !== "snack" || (this.placed.kind === "snack" && this.placed.room === next.room));
     if (same || this.broken) return;
-    const { page } = this.options;
+    const { page } = this;
     const { surface } = this;
     try {
       const app = await this.windowOf(this.pageSession!);
@@ -346,7 +354,7 @@ export class SurfaceLink {
     let last = `${at.left},${at.top}`;
     let ticks = 0;
     this.follow = setInterval(() => {
-      if (this.options.page.isClosed() || this.pageSession === null) return;
+      if (this.page.isClosed() || this.pageSession === null) return;
       if (this.placed !== null && this.placed.kind !== "strip" && ++ticks % 2 === 0) {
         this.stillDue = true;
         this.schedule();

@@ -43,7 +43,8 @@ export type { GeoPosition };
 
 export interface EngineOptions {
   readonly context: BrowserContext;
-  readonly page: Page;
+  /** Playwright's handle of the page; the engine's set-up on the page's session goes out before it is ready. */
+  readonly page: Page | Promise<Page>;
   readonly emit: Emit;
   /** Where downloads the shell hands off are saved. */
   readonly downloadsDir: string;
@@ -97,7 +98,8 @@ export class ChromiumEngine implements EngineLink {
   mainFrameId = "";
   closed = false;
 
-  private readonly page: Page;
+  /** Playwright's handle of the page, there once the engine has started. */
+  private page: Page | null = null;
   private readonly guard: CommitGuard;
   private readonly bindings: FrameBindings;
   private readonly gate: NavigationGate;
@@ -120,7 +122,6 @@ export class ChromiumEngine implements EngineLink {
     /** The browser's own session: new windows, also those without an opener, are held there before they load. */
     private readonly browserCdp: CDPSession | null,
   ) {
-    this.page = options.page;
     this.emit = (event) => {
       if (!this.closed) options.emit(event);
     };
@@ -132,7 +133,7 @@ export class ChromiumEngine implements EngineLink {
     this.bindings = new FrameBindings(this);
     this.gate = new NavigationGate(
       this,
-      () => this.page.url(),
+      () => this.page?.url() ?? "about:blank",
       () => this.inputIn === this.guard.generation,
       options.ticketLifetimeMs,
     );
@@ -156,7 +157,8 @@ export class ChromiumEngine implements EngineLink {
 
   static async start(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
     const [cdp, browserCdp] = await Promise.all([
-      options.pageSession ?? options.context.newCDPSession(options.page),
+      options.pageSession ??
+        Promise.resolve(options.page).then((page) => options.context.newCDPSession(page)),
       options.context.browser()?.newBrowserCDPSession() ?? null,
     ]);
     const engine = new ChromiumEngine(options, trustedOrigin, cdp, browserCdp);
@@ -165,7 +167,7 @@ export class ChromiumEngine implements EngineLink {
   }
 
   private async init(): Promise<void> {
-    const { cdp, page } = this;
+    const { cdp } = this;
     // Asked beside the rest: the page's own target and context, which the popup hold needs before it starts
     // and the permission denials name.
     const own = cdp.send("Target.getTargetInfo").then(({ targetInfo }) => {
@@ -195,6 +197,9 @@ export class ChromiumEngine implements EngineLink {
       own,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
+    // Nothing has loaded yet: the page's own events are heard from its first load on.
+    const page = await this.options.page;
+    this.page = page;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
     this.cdp.on("Page.downloadWillBegin", ({ frameId, url }) => void this.downloadBegins(frameId, url));
@@ -345,7 +350,7 @@ export class ChromiumEngine implements EngineLink {
   private onLoad(): void {
     const generation = this.guard.generation;
     // The address the document committed with: the page may have changed it since by itself.
-    const url = this.guard.urlOf(generation) ?? this.page.url();
+    const url = this.guard.urlOf(generation) ?? this.page?.url() ?? "about:blank";
     this.guard.afterDecisions((stopped) => {
       // Decided a moment later: the preview may have closed meanwhile.
       if (stopped || this.closed) return;

@@ -33,17 +33,3 @@ export async function denyPermissions(
     ),
   );
 }
-
-/**
- * Denies them in the browser's one context beside its default, while that context's page is being made
- * (Node waits for Chromium then, and each command costs Node's time). Chromium drops the denials when the
- * session that set them goes: `session` is the browser's, attached for as long as the context lives. The
- * context denied, or null when there is another one too: then the web view denies them itself.
- */
-export async function denyInOnlyContext(session: CDPSession): Promise<string | null> {
-  const { browserContextIds } = await session.send("Target.getBrowserContexts");
-  const [only] = browserContextIds;
-  if (only === undefined || browserContextIds.length !== 1) return null;
-  await denyPermissions(session, only);
-  return only;
-}
