@@ -43,7 +43,7 @@ export interface ShellHostInput {
   readonly onExit: () => void;
   /** The app the installer stand-in checks packages against. */
   readonly installed?: InstalledIdentity;
-  /** The web view starts at once, but nothing reaches its page before this is done. */
+  /** The web view starts at once, but nothing but its settings reaches the page before this is done. */
   readonly before?: Promise<unknown>;
 }
 

@@ -98,8 +98,13 @@ export class ChromiumEngine implements EngineLink {
   mainFrameId = "";
   closed = false;
 
-  /** Playwright's handle of the page, there once the engine has started. */
+  /** Playwright's handle of the page, there once `pageReady` is. */
   private page: Page | null = null;
+  /**
+   * Settles once Playwright's handle of the page is there and heard: a load waits for it, the settings
+   * (sent while Chromium still makes the page) need not.
+   */
+  pageReady: Promise<void> = Promise.resolve();
   private readonly guard: CommitGuard;
   private readonly bindings: FrameBindings;
   private readonly gate: NavigationGate;
@@ -197,8 +202,12 @@ export class ChromiumEngine implements EngineLink {
       own,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    // Nothing has loaded yet: the page's own events are heard from its first load on.
-    const page = await this.options.page;
+    this.pageReady = Promise.resolve(this.options.page).then((page) => this.adoptPage(page));
+    this.pageReady.catch(ignore);
+  }
+
+  /** Playwright's handle of the page, there before the first load: its own events from then on. */
+  private adoptPage(page: Page): void {
     this.page = page;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));

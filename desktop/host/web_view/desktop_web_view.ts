@@ -24,7 +24,8 @@ import type { SavedDownload } from "./downloads.js";
  * `create` answers at once; the engine starts in the
  * background and every call waits in one queue, so calls reach Chromium in the order they were made.
  * Settings overlap: one is sent without waiting for the one before to be applied, and every call that is
- * not a setting (a load above all) waits until all settings before it are.
+ * not a setting (a load above all) waits until all settings before it are, and until the page is ready.
+ * Settings go out as soon as the engine's session is set up, while Chromium may still make the page.
  */
 export class DesktopWebView implements WebViewController {
   private queue: Promise<unknown>;
@@ -34,6 +35,8 @@ export class DesktopWebView implements WebViewController {
   constructor(
     private readonly engine: Promise<ChromiumEngine>,
     readonly settings: WebViewSettings,
+    /** What every call but a setting waits for: the page there and heard, and what else must be in place. */
+    private readonly ready: Promise<unknown> = Promise.resolve(),
   ) {
     this.queue = engine.catch(() => undefined);
   }
@@ -51,7 +54,7 @@ export class DesktopWebView implements WebViewController {
     this.queue = this.queue.then(async () => {
       try {
         const engine = await this.engine;
-        if (!isSetting) await this.settling;
+        if (!isSetting) await Promise.all([this.ready, this.settling]);
         const outcome = step(engine);
         if (outcome instanceof Promise) settle.resolve(await outcome);
         else outcome.detached.then(settle.resolve, settle.reject);
@@ -160,8 +163,10 @@ export class DesktopWebViewFactory implements WebViewFactory {
   readonly downloads: SavedDownload[] = [];
   private created: DesktopWebView | null = null;
   private engine: Promise<ChromiumEngine> | null = null;
+  /** The engine as soon as its session is set up, page or not: what a close lets go of. */
+  private early: Promise<ChromiumEngine> | null = null;
 
-  /** `before`: what must be in place in the page before the web view's first call reaches it. */
+  /** `before`: what must be in place in the page before the web view's first call but a setting reaches it. */
   constructor(
     private readonly options: EngineOptions,
     private readonly before: Promise<unknown> = Promise.resolve(),
@@ -169,21 +174,25 @@ export class DesktopWebViewFactory implements WebViewFactory {
 
   create(settings: WebViewSettings): DesktopWebView {
     if (this.created !== null) throw new Error("the desktop preview has one web view");
-    this.engine = Promise.all([
-      ChromiumEngine.start({ ...this.options, savedDownloads: this.downloads }, settings.trustedOrigin),
-      this.before,
-    ]).then(([engine]) => engine);
-    this.created = new DesktopWebView(this.engine, settings);
+    const engine = ChromiumEngine.start(
+      { ...this.options, savedDownloads: this.downloads },
+      settings.trustedOrigin,
+    );
+    const ready = Promise.all([engine.then((started) => started.pageReady), this.before]);
+    ready.catch(() => undefined);
+    this.early = engine;
+    this.engine = ready.then(() => engine);
+    this.created = new DesktopWebView(engine, settings, ready);
     return this.created;
   }
 
-  /** The engine once started; rejects when it could not start. */
+  /** The engine once started and its page ready; rejects when it could not start. */
   started(): Promise<ChromiumEngine> {
     return this.engine ?? Promise.reject(new Error("no web view created"));
   }
 
   async close(): Promise<void> {
-    const engine = await this.engine?.catch(() => null);
+    const engine = await this.early?.catch(() => null);
     await engine?.detach();
   }
 }

@@ -93,4 +93,25 @@ describe("the desktop web view's call queue", () => {
     await ticks();
     expect(sent).toEqual(["load https://lumbra.test/a", "js false", "load https://lumbra.test/b"]);
   });
+
+  it("sends settings while the page is still being made, and holds a load until it is there", async () => {
+    const { engine, sent, answer } = fakeEngine();
+    let pageThere!: () => void;
+    const ready = new Promise<void>((resolve) => (pageThere = resolve));
+    const view = new DesktopWebView(Promise.resolve(engine), settings, ready);
+    const js = view.setJavaScriptEnabled(true);
+    void view.loadUrl("https://lumbra.test/", {});
+    const background = view.setBackgroundColor(0xff0c0c0a);
+    await ticks();
+    answer("js");
+    await js;
+    await ticks();
+    // The setting after the load keeps its place behind it.
+    expect(sent).toEqual(["js true"]);
+    pageThere();
+    await ticks();
+    expect(sent).toEqual(["js true", "load https://lumbra.test/", `background ${0xff0c0c0a}`]);
+    answer("background");
+    await background;
+  });
 });
