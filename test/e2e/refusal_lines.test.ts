@@ -12,7 +12,8 @@ const PAGE = `<!doctype html><title>Eigene App</title>
 <a id="mail" href="mailto:team@lumbra.test">Mail</a>
 <a id="away" href="https://example.org/seite">Weg</a>
 <a id="intern" href="/testing/lumbra/intern/">Intern</a>
-<button id="bild" onclick="document.body.append(Object.assign(new Image(), { src: 'https://fremd.test/bild.png' }))">Bild</button>`;
+<button id="bild" onclick="document.body.append(Object.assign(new Image(), { src: 'https://fremd.test/bild.png' }))">Bild</button>
+<button id="internbild" onclick="document.body.append(Object.assign(new Image(), { src: '/testing/lumbra/intern/bild.png' }))">Internes Bild</button>`;
 
 /** A team's server with a login-protected folder, and a second host whose certificate nobody gave. */
 describe("the log says why the shell refused or handed on a link, a message, a login, a certificate", () => {
@@ -97,6 +98,17 @@ describe("the log says why the shell refused or handed on a link, a message, a l
     expect(line).toMatch(
       /^TLS error \(ERR_CERT_AUTHORITY_INVALID\) for https:\/\/fremd\.test\/bild\.png — load cancelled: the certificate is not trusted$/,
     );
+  });
+
+  it("one line for a picture's HTTP login too, which the shell cancels without a prompt", async () => {
+    const { text: line } = await untilEvent(preview, "authentication refused", undefined, () =>
+      preview.page.click("#internbild"),
+    );
+    expect(line).toBe(
+      'HTTP authentication asked by https://lumbra.test/testing/lumbra/intern/bild.png (basic realm "Intern \\"Team\\"") — cancelled: the shell never logs in',
+    );
+    // Cancelled, the picture's request ends, and the page still answers.
+    expect(await preview.page.evaluate("document.title")).toBe("Eigene App");
   });
 
   it("one line for an HTTP login the shell cancels, the realm quoted (last: the page is left)", async () => {

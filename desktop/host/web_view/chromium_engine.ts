@@ -187,6 +187,11 @@ export class ChromiumEngine implements EngineLink {
         );
       return Promise.all([this.popups.holdNewWindows(this.browserCdp), denials]);
     });
+    // Paused in the browser's session where there is one; here otherwise.
+    const pausedInBrowser =
+      this.browserCdp === null
+        ? Promise.resolve(false)
+        : this.popups.pauseRequests(this.browserCdp, (e, answer) => this.gate.onRequestPaused(e, answer));
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
@@ -196,7 +201,11 @@ export class ChromiumEngine implements EngineLink {
       cdp.send("Security.setOverrideCertificateErrors", { override: true }),
       cdp.send("Target.setDiscoverTargets", { discover: true }),
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
-      cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }),
+      pausedInBrowser.then((paused) =>
+        paused
+          ? undefined
+          : cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }),
+      ),
       this.location.install(),
       this.installHostScripts(),
       own,

@@ -66,12 +66,18 @@ function mergeHeaders(
   return [...merged.values()];
 }
 
-/** The Fetch patterns the gate needs; other requests are paused only long enough to pass. */
+/**
+ * The Fetch patterns the gate needs; other requests are paused only long enough to pass, so that auth can
+ * be refused.
+ */
 export const GATE_PATTERNS = [
   { urlPattern: "*", requestStage: "Request" },
   // A document's redirect to an outside-app scheme never comes back as a request.
   { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
 ] as const;
+
+/** Answers one paused request on the session that paused it. */
+export type PauseAnswer = (method: "Fetch.continueRequest" | "Fetch.failRequest", params: object) => void;
 
 /**
  * The navigation gate: every document request passes here. The shell's own loads carry a ticket and go on;
@@ -95,7 +101,9 @@ export class NavigationGate {
   ) {
     this.tickets = new LoadTickets(ticketLifetimeMs);
     const { cdp } = link;
-    cdp.on("Fetch.requestPaused", (e) => this.onRequestPaused(e));
+    cdp.on("Fetch.requestPaused", (e) =>
+      this.onRequestPaused(e, (method, params) => link.send(method, params)),
+    );
     cdp.on("Page.frameStartedNavigating", (e) => {
       if (e.frameId !== link.mainFrameId || !HISTORY_MOVES.has(e.navigationType)) return;
       this.historyLoaders.add(e.loaderId);
@@ -159,30 +167,31 @@ export class NavigationGate {
     this.ask(url, frameId, {});
   }
 
-  private onRequestPaused(e: PausedRequest): void {
+  /** A paused request of the page's, from whichever session paused it; `answer` goes to that session. */
+  onRequestPaused(e: PausedRequest, answer: PauseAnswer): void {
     const { link } = this;
     const { requestId, request } = e;
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-      this.onDocumentResponse(e);
+      this.onDocumentResponse(e, answer);
       return;
     }
     if (e.resourceType !== "Document") {
-      link.send("Fetch.continueRequest", { requestId });
+      answer("Fetch.continueRequest", { requestId });
       return;
     }
     const url = request.url + (request.urlFragment ?? "");
     const headers = request.headers as Record<string, string>;
     if (e.frameId !== link.mainFrameId) {
       if (this.ask(url, e.frameId, headers) === "load") {
-        link.send("Fetch.continueRequest", { requestId });
+        answer("Fetch.continueRequest", { requestId });
         return;
       }
-      link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      answer("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       link.emit(hostEvent("frame navigation blocked", { url: short(url) }));
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      this.onFormPost(requestId, url, headers, e.redirectedRequestId !== undefined);
+      this.onFormPost(requestId, url, headers, e.redirectedRequestId !== undefined, answer);
       return;
     }
     // The first request of a history move only; where it redirects to is a new navigation.
@@ -191,14 +200,14 @@ export class NavigationGate {
       e.networkId !== undefined &&
       this.historyLoaders.delete(e.networkId)
     ) {
-      link.send("Fetch.continueRequest", { requestId });
+      answer("Fetch.continueRequest", { requestId });
       link.emit(hostEvent("history move", { url: short(url) }));
       return;
     }
     const ticket = this.tickets.take(url);
     if (ticket) {
       const extra = Object.keys(ticket.headers).length > 0;
-      link.send(
+      answer(
         "Fetch.continueRequest",
         extra ? { requestId, headers: mergeHeaders(headers, ticket.headers) } : { requestId },
       );
@@ -208,10 +217,10 @@ export class NavigationGate {
     link.emit(hostEvent("navigation reported", { url: short(url), mainFrame: true }));
     const decision = this.ask(url, e.frameId, headers, { redirect: e.redirectedRequestId !== undefined });
     if (decision === "load") {
-      link.send("Fetch.continueRequest", { requestId });
+      answer("Fetch.continueRequest", { requestId });
       return;
     }
-    link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    answer("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     if (decision === "refuse") link.emit(hostEvent("navigation dropped", { url: short(url) }));
   }
 
@@ -220,7 +229,7 @@ export class NavigationGate {
    * reported like the navigation it is, instead of going to the desktop's own handler; redirects to http and
    * https come back to the gate as requests of their own.
    */
-  private onDocumentResponse(e: PausedRequest): void {
+  private onDocumentResponse(e: PausedRequest, answer: PauseAnswer): void {
     const { link } = this;
     const { requestId, responseStatusCode, responseHeaders } = e;
     const location =
@@ -236,10 +245,10 @@ export class NavigationGate {
       }
     }
     if (target === null || !isExternalScheme(target)) {
-      link.send("Fetch.continueRequest", { requestId });
+      answer("Fetch.continueRequest", { requestId });
       return;
     }
-    link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    answer("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     const mainFrame = e.frameId === link.mainFrameId;
     link.emit(hostEvent("redirect reported", { url: short(target), mainFrame }));
     this.ask(target, e.frameId, {}, { redirect: true });
@@ -251,15 +260,16 @@ export class NavigationGate {
     url: string,
     headers: Readonly<Record<string, string>>,
     redirect: boolean,
+    answer: PauseAnswer,
   ): void {
     const fresh = this.formSubmission;
     this.formSubmission = false;
     const body = { fresh, from: this.currentUrl() };
     if (this.ask(url, this.link.mainFrameId, headers, { redirect, body }) === "load") {
-      this.link.send("Fetch.continueRequest", { requestId });
+      answer("Fetch.continueRequest", { requestId });
       return;
     }
-    this.link.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    answer("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     this.link.emit(hostEvent("form not sent", { url: short(url), again: !fresh }));
   }
 }

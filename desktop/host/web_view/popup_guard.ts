@@ -1,6 +1,8 @@
 import { hostEvent } from "../events.js";
 import type { CDPSession, Page } from "playwright-core";
 import { ignore, type EngineLink } from "./engine_link.js";
+import { GATE_PATTERNS, type PauseAnswer, type PausedRequest } from "./navigation_gate.js";
+import { refuseAuth } from "./request_refusals.js";
 
 /** When a held new window is asked to close, one delay after the other until it is gone; see closeSoon. */
 const CLOSE_DELAYS_MS = [500, 1000, 2000, 5000, 10_000];
@@ -68,6 +70,31 @@ export class PopupGuard {
   }
 
   /**
+   * The page's requests are paused in the browser's own interception: it sees a new window's first
+   * document request too, which no hold of the window itself keeps back. A held window's is refused, every
+   * other goes to `request` (the page's gate) with the way to answer it here. One interception for both:
+   * each one more costs every request of the page its time. On from the start: switched on when a window
+   * appeared, it came too late now and then for that window's first request, which then reached another
+   * host. False when it could not be switched on: then the page's session pauses the page's requests.
+   */
+  pauseRequests(
+    browser: CDPSession,
+    request: (e: PausedRequest, answer: PauseAnswer) => void,
+  ): Promise<boolean> {
+    const answer: PauseAnswer = (method, params) => void browser.send(method, params as never).catch(ignore);
+    browser.on("Fetch.requestPaused", (e) => {
+      if (this.closing.has(e.frameId))
+        answer("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+      else request(e, answer);
+    });
+    refuseAuth(browser, this.link.emit);
+    return browser.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /**
    * Every new window waits for the debugger and is closed before it sends its first request, including a
    * `noopener` one, which has no opener to tell it by; its address was reported by Page.windowOpen.
    */
@@ -97,20 +124,6 @@ export class PopupGuard {
       }
       browser.send("Target.detachFromTarget", { sessionId }).catch(ignore);
     });
-    // The browser's own interception sees the new window's first document request, which no hold of the
-    // window itself keeps back: it is refused, and only that window's.
-    browser.on("Fetch.requestPaused", ({ requestId, frameId }) => {
-      const refused = this.closing.has(frameId);
-      if (refused) browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(ignore);
-      else browser.send("Fetch.continueRequest", { requestId }).catch(ignore);
-    });
-    // On from the start, for documents only: switched on when a window appeared, it came too late now and
-    // then for that window's first request, which then reached another host.
-    browser
-      .send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      })
-      .catch(ignore);
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,

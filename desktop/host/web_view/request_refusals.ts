@@ -1,5 +1,20 @@
-import { hostEvent } from "../events.js";
-import type { EngineLink } from "./engine_link.js";
+import type { CDPSession } from "playwright-core";
+import { hostEvent, type Emit } from "../events.js";
+import { ignore, type EngineLink } from "./engine_link.js";
+
+/** Every HTTP authentication challenge a session pauses is cancelled, with one log line. */
+export function refuseAuth(session: CDPSession, emit: Emit): void {
+  session.on("Fetch.authRequired", (e) => {
+    const { scheme, realm } = e.authChallenge;
+    emit(hostEvent("authentication refused", { url: e.request.url, scheme, realm }));
+    session
+      .send("Fetch.continueWithAuth", {
+        requestId: e.requestId,
+        authChallengeResponse: { response: "CancelAuth" },
+      })
+      .catch(ignore);
+  });
+}
 
 /**
  * The shell's fixed refusals at the request level: every certificate error cancels its load (only pinned
@@ -8,14 +23,7 @@ import type { EngineLink } from "./engine_link.js";
  */
 export function refuseTlsErrorsAndAuth(link: EngineLink): void {
   const { cdp, emit } = link;
-  cdp.on("Fetch.authRequired", (e) => {
-    const { scheme, realm } = e.authChallenge;
-    emit(hostEvent("authentication refused", { url: e.request.url, scheme, realm }));
-    link.send("Fetch.continueWithAuth", {
-      requestId: e.requestId,
-      authChallengeResponse: { response: "CancelAuth" },
-    });
-  });
+  refuseAuth(cdp, emit);
   cdp.on("Security.certificateError", (e) => {
     emit(hostEvent("tls refused", { url: e.requestURL, error: e.errorType }));
     link.send("Security.handleCertificateError", { eventId: e.eventId, action: "cancel" });
