@@ -199,7 +199,8 @@ export class ChromiumEngine implements EngineLink {
       cdp.send("Security.enable"),
       // Every certificate error comes here and is cancelled; only the pinned certificates pass without one.
       cdp.send("Security.setOverrideCertificateErrors", { override: true }),
-      cdp.send("Target.setDiscoverTargets", { discover: true }),
+      // New windows are held by the browser's session; without one, they are found by the page's.
+      this.browserCdp === null ? cdp.send("Target.setDiscoverTargets", { discover: true }) : undefined,
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
       pausedInBrowser.then((paused) =>
         paused

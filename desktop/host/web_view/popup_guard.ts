@@ -124,6 +124,10 @@ export class PopupGuard {
       }
       browser.send("Target.detachFromTarget", { sessionId }).catch(ignore);
     });
+    // A held window that is gone needs no more closing.
+    browser.on("Target.detachedFromTarget", ({ targetId }) => {
+      if (targetId !== undefined) this.forget(targetId);
+    });
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
