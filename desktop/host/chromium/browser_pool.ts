@@ -39,7 +39,7 @@ interface Held {
   lastUsed: number;
   /**
    * The browser's own session, which keeps the permission denials of its contexts and carries the pages'
-   * early sessions; it discovers targets.
+   * early sessions.
    */
   session?: Promise<CDPSession>;
 }
@@ -143,16 +143,19 @@ export class BrowserPool {
       const phone = launch.phone ?? DEFAULT_PHONE;
       const userAgent = await launchUserAgent(options);
       context = await browser.newContext(phoneContextOptions(launch.window, phone, userAgent));
-      held.session ??= browser.newBrowserCDPSession().then(async (session) => {
-        await session.send("Target.setDiscoverTargets", { discover: true });
-        return session;
-      });
+      held.session ??= browser.newBrowserCDPSession();
       const session = await held.session;
       // The page's session is attached as soon as Chromium announces the page, and the web view's
-      // denials go out, while the page's renderer starts.
+      // denials go out, while the page's renderer starts. Targets are discovered only meanwhile: each
+      // navigation would tell the session again. Switched on before the page is asked for, or else
+      // announced with the targets there already.
+      const discover = (on: boolean): void =>
+        void session.send("Target.setDiscoverTargets", { discover: on }).catch(() => undefined);
+      discover(true);
       const contextId = onlyContext(session).catch(() => null);
       const page = context.newPage();
       const pageSession = attachNextPage(session, contextId, page).catch(() => null);
+      void pageSession.then(() => discover(false));
       const deniedIn = contextId.then(async (id) => {
         if (id !== null) await denyPermissions(session, id);
         return id;
