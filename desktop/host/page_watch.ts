@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import { hostEvent, type Emit, type HostEvent } from "./events.js";
+import { mainFrameAtStart, pageEvents } from "./page_session.js";
 import type { NetworkProfile } from "./preview_options.js";
 
 /** The wrapper's one handoff call at document start; the shell's, not the page's. */
@@ -47,8 +48,7 @@ export class PageWatch {
     page.on("pageerror", (error) => {
       emit(hostEvent("uncaught exception", { message: error.message, name: error.name }));
     });
-    const [{ frameTree }] = await Promise.all([cdp.send("Page.getFrameTree"), cdp.send("Page.enable")]);
-    const mainFrameId = frameTree.frame.id;
+    const [mainFrameId] = await Promise.all([mainFrameAtStart(cdp), pageEvents(cdp)]);
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== mainFrameId) return;
       const how =

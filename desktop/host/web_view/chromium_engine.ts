@@ -13,6 +13,7 @@ import type {
   NavigationWiring,
   ViewRestart,
 } from "../../../src/platform/web_view.js";
+import { mainFrameAtStart, pageEvents, runtimeEvents } from "../page_session.js";
 import { CommitGuard, commitGuardScript } from "./commit_guard.js";
 import { Downloads, type SavedDownload } from "./downloads.js";
 import { PageReader } from "./page_reader.js";
@@ -180,10 +181,10 @@ export class ChromiumEngine implements EngineLink {
         );
       return Promise.all([this.popups.holdNewWindows(this.browserCdp), denials]);
     });
-    const [tree] = await Promise.all([
-      cdp.send("Page.getFrameTree"),
-      cdp.send("Page.enable"),
-      cdp.send("Runtime.enable"),
+    const [mainFrameId] = await Promise.all([
+      mainFrameAtStart(cdp),
+      pageEvents(cdp),
+      runtimeEvents(cdp),
       cdp.send("Security.enable"),
       // Every certificate error comes here and is cancelled; only the pinned certificates pass without one.
       cdp.send("Security.setOverrideCertificateErrors", { override: true }),
@@ -194,7 +195,7 @@ export class ChromiumEngine implements EngineLink {
       this.installHostScripts(),
       own,
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
+    this.mainFrameId = mainFrameId;
     page.on("load", () => this.onLoad());
     page.on("download", (download) => void this.downloads.onDownload(download));
     this.cdp.on("Page.downloadWillBegin", ({ frameId, url }) => void this.downloadBegins(frameId, url));
