@@ -214,19 +214,19 @@ export class ChromiumEngine implements EngineLink {
 
   /** The scripts of the host's isolated world; the commit guard comes first, before anything of the page. */
   private async installHostScripts(): Promise<void> {
-    const guard = this.bindings.add("guard", (payload) => {
+    // One binding for all of them: each binding is one more command for every page.
+    const host = this.bindings.shared("host");
+    const guard = host.part("guard", (payload) => {
       const what = Object.hasOwn(GUARDED, payload) ? GUARDED[payload] : undefined;
       if (what !== undefined) this.emit(hostEvent("page request ended", { what }));
     });
-    const external = this.bindings.add("external", (payload, context) =>
-      this.gate.onLinkScript(payload, context),
-    );
-    const lifecycle = this.bindings.add("lifecycle", (payload) => {
+    const external = host.part("external", (payload, context) => this.gate.onLinkScript(payload, context));
+    const lifecycle = host.part("lifecycle", (payload) => {
       if (payload === "focused" || payload === "blurred" || payload === "hidden") {
         this.options.onWindowSignal?.(payload);
       }
     });
-    const history = this.bindings.add("history", (payload, context) => {
+    const history = host.part("history", (payload, context) => {
       const top = context.frameId === this.mainFrameId;
       if (payload === "input") {
         if (top) this.inputIn = context.generation;
@@ -259,10 +259,7 @@ export class ChromiumEngine implements EngineLink {
     });
     const { cdp } = this;
     await Promise.all([
-      cdp.send("Runtime.addBinding", { name: history, executionContextName: HOST_WORLD }),
-      cdp.send("Runtime.addBinding", { name: guard, executionContextName: HOST_WORLD }),
-      cdp.send("Runtime.addBinding", { name: lifecycle, executionContextName: HOST_WORLD }),
-      cdp.send("Runtime.addBinding", { name: external, executionContextName: HOST_WORLD }),
+      cdp.send("Runtime.addBinding", { name: host.name, executionContextName: HOST_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: [
           commitGuardScript(new URL(this.trustedOrigin).hostname),
