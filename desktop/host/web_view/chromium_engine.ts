@@ -108,6 +108,8 @@ export class ChromiumEngine implements EngineLink {
   private readonly reader: PageReader;
   private targetId = "";
   private browserContextId: string | undefined = undefined;
+  /** What this session last told Chromium of script execution. */
+  private scriptsDisabled = false;
   /** The top document (by generation) in which the user's input was last heard. */
   private inputIn = -1;
   /** The same for input heard in the top document or in any of its frames. */
@@ -362,6 +364,10 @@ export class ChromiumEngine implements EngineLink {
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     await this.cdp.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
+    // Chromium keeps the setting per session and ignores the value it already holds (scripts run until
+    // this session says otherwise): the same value again is not sent.
+    if (!enabled === this.scriptsDisabled) return;
+    this.scriptsDisabled = !enabled;
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
