@@ -190,7 +190,8 @@ export class ChromiumEngine implements EngineLink {
       cdp.send("Security.enable"),
       // Every certificate error comes here and is cancelled; only the pinned certificates pass without one.
       cdp.send("Security.setOverrideCertificateErrors", { override: true }),
-      cdp.send("Target.setDiscoverTargets", { discover: true }),
+      // Pages only: new windows are what the popup guard looks for; the browser's own targets are not.
+      cdp.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
       cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [...GATE_PATTERNS] }),
       this.location.install(),
@@ -363,6 +364,10 @@ export class ChromiumEngine implements EngineLink {
   // Controller operations, applied in call order by DesktopWebView.
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    // Chromium keeps the setting per session and ignores the value it already holds (scripts run until
+    // this session says otherwise): the same value again is not sent.
+    if (!enabled === this.scriptsDisabled) return;
+    this.scriptsDisabled = !enabled;
     await this.cdp.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
     // Chromium keeps the setting per session and ignores the value it already holds (scripts run until
     // this session says otherwise): the same value again is not sent.
