@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import { hostEvent, type Emit, type HostEvent } from "./events.js";
+import { mainFrameAtStart, pageEvents } from "./page_session.js";
 import type { NetworkProfile } from "./preview_options.js";
 
 /** The wrapper's one handoff call at document start; the shell's, not the page's. */
@@ -42,11 +43,7 @@ export class PageWatch {
     const cdp = await (input.session ??
       Promise.resolve(input.page).then((page) => context.newCDPSession(page)));
     const watch = new PageWatch(context, cdp, emit, input.session === undefined);
-    const [{ frameTree }, page] = await Promise.all([
-      cdp.send("Page.getFrameTree"),
-      input.page,
-      cdp.send("Page.enable"),
-    ]);
+    const [mainFrameId, page] = await Promise.all([mainFrameAtStart(cdp), input.page, pageEvents(cdp)]);
     page.on("console", (message) => {
       const event = consoleEvent(message);
       if (event) emit(event);
@@ -54,7 +51,6 @@ export class PageWatch {
     page.on("pageerror", (error) => {
       emit(hostEvent("uncaught exception", { message: error.message, name: error.name }));
     });
-    const mainFrameId = frameTree.frame.id;
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== mainFrameId) return;
       const how =

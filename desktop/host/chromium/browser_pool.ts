@@ -150,7 +150,12 @@ export class BrowserPool {
       // navigation would tell the session again. Switched on before the page is asked for, or else
       // announced with the targets there already.
       const discover = (on: boolean): void =>
-        void session.send("Target.setDiscoverTargets", { discover: on }).catch(() => undefined);
+        void session
+          .send(
+            "Target.setDiscoverTargets",
+            on ? { discover: true, filter: [{ type: "page" }] } : { discover: false },
+          )
+          .catch(() => undefined);
       discover(true);
       const contextId = onlyContext(session).catch(() => null);
       const page = context.newPage();

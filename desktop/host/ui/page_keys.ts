@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { pageEvents, runtimeEvents } from "../page_session.js";
 import { HOST_WORLD, keptAfterDocumentOpen } from "../web_view/page_scripts.js";
 
 /** The back key is heard in the host's isolated world, which no page script can reach. */
@@ -34,9 +35,9 @@ export async function listenForBackKey(session: CDPSession, onBack: () => void):
   // Sent together, carried out in order. Run at once, the script makes its world in the document that is
   // there now too.
   await Promise.all([
-    session.send("Runtime.enable"),
+    runtimeEvents(session),
     session.send("Runtime.addBinding", { name: KEYS_BINDING, executionContextName: KEYS_WORLD }),
-    session.send("Page.enable"),
+    pageEvents(session),
     session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: KEYS_SCRIPT,
       worldName: KEYS_WORLD,

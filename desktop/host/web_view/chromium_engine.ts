@@ -13,6 +13,7 @@ import type {
   NavigationWiring,
   ViewRestart,
 } from "../../../src/platform/web_view.js";
+import { mainFrameAtStart, pageEvents, runtimeEvents } from "../page_session.js";
 import { CommitGuard, commitGuardScript } from "./commit_guard.js";
 import { Downloads, type SavedDownload } from "./downloads.js";
 import { PageReader } from "./page_reader.js";
@@ -114,6 +115,8 @@ export class ChromiumEngine implements EngineLink {
   private readonly reader: PageReader;
   private targetId = "";
   private browserContextId: string | undefined = undefined;
+  /** What this session last told Chromium of script execution. */
+  private scriptsDisabled = false;
   /** The top document (by generation) in which the user's input was last heard. */
   private inputIn = -1;
   /** The same for input heard in the top document or in any of its frames. */
@@ -192,15 +195,18 @@ export class ChromiumEngine implements EngineLink {
       this.browserCdp === null
         ? Promise.resolve(false)
         : this.popups.pauseRequests(this.browserCdp, (e, answer) => this.gate.onRequestPaused(e, answer));
-    const [tree] = await Promise.all([
-      cdp.send("Page.getFrameTree"),
-      cdp.send("Page.enable"),
-      cdp.send("Runtime.enable"),
+    const [mainFrameId] = await Promise.all([
+      mainFrameAtStart(cdp),
+      pageEvents(cdp),
+      runtimeEvents(cdp),
       cdp.send("Security.enable"),
       // Every certificate error comes here and is cancelled; only the pinned certificates pass without one.
       cdp.send("Security.setOverrideCertificateErrors", { override: true }),
-      // New windows are held by the browser's session; without one, they are found by the page's.
-      this.browserCdp === null ? cdp.send("Target.setDiscoverTargets", { discover: true }) : undefined,
+      // New windows are held by the browser's session; without one, they are found by the page's (pages
+      // only: the browser's own targets are no new windows).
+      this.browserCdp === null
+        ? cdp.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] })
+        : undefined,
       // Documents are the gate; the other requests pass at once, paused only so that auth can be refused.
       pausedInBrowser.then((paused) =>
         paused
@@ -211,7 +217,7 @@ export class ChromiumEngine implements EngineLink {
       this.installHostScripts(),
       own,
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
+    this.mainFrameId = mainFrameId;
     this.pageReady = Promise.resolve(this.options.page).then((page) => this.adoptPage(page));
     this.pageReady.catch(ignore);
   }
@@ -237,19 +243,19 @@ export class ChromiumEngine implements EngineLink {
 
   /** The scripts of the host's isolated world; the commit guard comes first, before anything of the page. */
   private async installHostScripts(): Promise<void> {
-    const guard = this.bindings.add("guard", (payload) => {
+    // One binding for all of them: each binding is one more command for every page.
+    const host = this.bindings.shared("host");
+    const guard = host.part("guard", (payload) => {
       const what = Object.hasOwn(GUARDED, payload) ? GUARDED[payload] : undefined;
       if (what !== undefined) this.emit(hostEvent("page request ended", { what }));
     });
-    const external = this.bindings.add("external", (payload, context) =>
-      this.gate.onLinkScript(payload, context),
-    );
-    const lifecycle = this.bindings.add("lifecycle", (payload) => {
+    const external = host.part("external", (payload, context) => this.gate.onLinkScript(payload, context));
+    const lifecycle = host.part("lifecycle", (payload) => {
       if (payload === "focused" || payload === "blurred" || payload === "hidden") {
         this.options.onWindowSignal?.(payload);
       }
     });
-    const history = this.bindings.add("history", (payload, context) => {
+    const history = host.part("history", (payload, context) => {
       const top = context.frameId === this.mainFrameId;
       if (payload === "input") {
         if (top) this.inputIn = context.generation;
@@ -282,10 +288,7 @@ export class ChromiumEngine implements EngineLink {
     });
     const { cdp } = this;
     await Promise.all([
-      cdp.send("Runtime.addBinding", { name: history, executionContextName: HOST_WORLD }),
-      cdp.send("Runtime.addBinding", { name: guard, executionContextName: HOST_WORLD }),
-      cdp.send("Runtime.addBinding", { name: lifecycle, executionContextName: HOST_WORLD }),
-      cdp.send("Runtime.addBinding", { name: external, executionContextName: HOST_WORLD }),
+      cdp.send("Runtime.addBinding", { name: host.name, executionContextName: HOST_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: [
           commitGuardScript(new URL(this.trustedOrigin).hostname),
@@ -387,7 +390,15 @@ export class ChromiumEngine implements EngineLink {
   // Controller operations, applied in call order by DesktopWebView.
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    // Chromium keeps the setting per session and ignores the value it already holds (scripts run until
+    // this session says otherwise): the same value again is not sent.
+    if (!enabled === this.scriptsDisabled) return;
+    this.scriptsDisabled = !enabled;
     await this.cdp.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
+    // Chromium keeps the setting per session and ignores the value it already holds (scripts run until
+    // this session says otherwise): the same value again is not sent.
+    if (!enabled === this.scriptsDisabled) return;
+    this.scriptsDisabled = !enabled;
   }
 
   async setBackgroundColor(argb: number): Promise<void> {

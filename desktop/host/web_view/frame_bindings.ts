@@ -1,7 +1,7 @@
 import { hostEvent } from "../events.js";
 import type { ChannelMessage } from "../../../src/platform/web_view.js";
 import { bindingName, short, messageOf, type EngineLink } from "./engine_link.js";
-import { bridgeScript } from "./page_scripts.js";
+import { bridgeScript, partReport } from "./page_scripts.js";
 
 /** An execution context of a frame, as Chromium announced it. */
 export interface FrameContext {
@@ -12,7 +12,28 @@ export interface FrameContext {
   readonly generation: number;
 }
 
-type BindingHandler = (payload: string, context: FrameContext) => void;
+export type BindingHandler = (payload: string, context: FrameContext) => void;
+
+/** A binding the parts of one world share; add it to Chromium under `name`. */
+export interface SharedBinding {
+  readonly name: string;
+  /** The script's call into Node for `part`, whose calls go to `handler`. */
+  part(part: string, handler: BindingHandler): string;
+}
+
+/**
+ * The part a call of a shared binding is for, and what it says: the payload is the part's name, a space and
+ * the rest. Only a part of `parts` itself is named (never one of Object's own keys).
+ */
+export function partCall<H>(
+  parts: Readonly<Record<string, H>>,
+  payload: string,
+): { readonly handler: H; readonly rest: string } | null {
+  const space = payload.indexOf(" ");
+  if (space < 0) return null;
+  const part = payload.slice(0, space);
+  return Object.hasOwn(parts, part) ? { handler: parts[part]!, rest: payload.slice(space + 1) } : null;
+}
 
 /**
  * Frames and the bridge: which execution context belongs to which frame and origin, and the bindings through
@@ -47,6 +68,25 @@ export class FrameBindings {
     const name = bindingName(kind);
     this.handlers.set(name, handler);
     return name;
+  }
+
+  /**
+   * One binding for the scripts of one world: `part` gives a script its call into Node (`partReport`), whose
+   * payload names the part, so that each call reaches that part's handler only.
+   */
+  shared(kind: string): SharedBinding {
+    const parts: Record<string, BindingHandler> = {};
+    const name = this.add(kind, (payload, context) => {
+      const call = partCall(parts, payload);
+      call?.handler(call.rest, context);
+    });
+    return {
+      name,
+      part: (part, handler) => {
+        parts[part] = handler;
+        return partReport(name, part);
+      },
+    };
   }
 
   /** The shell's channel: `name.postMessage(text)` in frames of the allowed origin, and only there. */

@@ -13,6 +13,14 @@ export const HOST_WORLD = "lumbra-host";
 export const PHONE_KEYS: readonly string[] = ["Escape"];
 
 /**
+ * How a script of the host world calls Node: the world's one binding, its payload led by the part's name
+ * and a space, so that Node hands it to that part. Undefined where the binding is missing.
+ */
+export function partReport(binding: string, part: string): string {
+  return `((raw) => typeof raw === "function" ? (text) => raw(${JSON.stringify(`${part} `)} + text) : undefined)(globalThis[${JSON.stringify(binding)}])`;
+}
+
+/**
  * Turns the raw binding into a frozen `name.postMessage(text)` in frames of the allowed origin and
  * removes it everywhere else. `self.origin` is the document's own origin, so a sandboxed frame (opaque
  * origin) gets nothing even when its URL is on the allowed host. Node checks the calling frame again.
@@ -37,9 +45,9 @@ export function bridgeScript(name: string, binding: string, allowedOrigin: strin
  * Ends at once what an app's web view does not have: full screen, the pointer lock and picture-in-picture
  * (a document's own picture-in-picture window is switched off at launch). Runs in an isolated world.
  */
-export function fullscreenGuardScript(binding: string): string {
+export function fullscreenGuardScript(report: string): string {
   return `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
+  const report = ${report};
   const tell = (what) => { if (typeof report === "function") report(what); };
   addEventListener("fullscreenchange", () => {
     if (!document.fullscreenElement) return;
@@ -63,9 +71,9 @@ export function fullscreenGuardScript(binding: string): string {
  * would start the desktop's handler itself: such a link makes no document request for the gate to see.
  * Runs in an isolated world, after the page's own click handlers, and leaves links they took over alone.
  */
-export function externalLinkScript(binding: string): string {
+export function externalLinkScript(report: string): string {
   return `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
+  const report = ${report};
   if (typeof report !== "function") return;
   const engineSchemes = ${JSON.stringify(ENGINE_SCHEMES)};
   addEventListener("click", (event) => {
@@ -89,10 +97,10 @@ export function externalLinkScript(binding: string): string {
  * replaced (a navigation, a javascript: URL) says nothing from its pagehide on: its hiding is no change
  * of the window's. Runs in an isolated world.
  */
-export function lifecycleScript(binding: string): string {
+export function lifecycleScript(report: string): string {
   return `(() => {
   if (window !== window.top) return;
-  const report = globalThis[${JSON.stringify(binding)}];
+  const report = ${report};
   if (typeof report !== "function") return;
   let leaving = false;
   addEventListener("pagehide", () => (leaving = true), true);
@@ -141,10 +149,10 @@ ${scripts.join("\n")}
  * "input", so that its later navigations count as the user's. Runs in an isolated world; the Navigation
  * API's events reach every world.
  */
-export function historyScript(binding: string): string {
+export function historyScript(report: string): string {
   return `(() => {
   if (typeof navigation === "undefined") return;
-  const report = globalThis[${JSON.stringify(binding)}];
+  const report = ${report};
   if (typeof report !== "function") return;
   let used = false;
   const heard = (event) => {
