@@ -101,6 +101,8 @@ export class ChromiumEngine implements EngineLink {
 
   /** Playwright's handle of the page, there once `pageReady` is. */
   private page: Page | null = null;
+  /** Settles once the set-up sent on the session is answered. */
+  started: Promise<void> = Promise.resolve();
   /**
    * Settles once Playwright's handle of the page is there and heard: a load waits for it, the settings
    * (sent while Chromium still makes the page) need not.
@@ -163,14 +165,22 @@ export class ChromiumEngine implements EngineLink {
     this.listen();
   }
 
-  static async start(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
+  /**
+   * The engine on its session with its set-up sent, not yet answered: Chromium carries out every later
+   * command of the session after it. `started` settles with the set-up's answers, `pageReady` once
+   * Playwright's handle of the page is there too.
+   */
+  static async open(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
     const [cdp, browserCdp] = await Promise.all([
       options.pageSession ??
         Promise.resolve(options.page).then((page) => options.context.newCDPSession(page)),
       options.context.browser()?.newBrowserCDPSession() ?? null,
     ]);
     const engine = new ChromiumEngine(options, trustedOrigin, cdp, browserCdp);
-    await engine.init();
+    engine.started = engine.init();
+    engine.pageReady = Promise.resolve(options.page).then((page) => engine.adoptPage(page));
+    engine.started.catch(ignore);
+    engine.pageReady.catch(ignore);
     return engine;
   }
 
@@ -218,8 +228,6 @@ export class ChromiumEngine implements EngineLink {
       own,
     ]);
     this.mainFrameId = mainFrameId;
-    this.pageReady = Promise.resolve(this.options.page).then((page) => this.adoptPage(page));
-    this.pageReady.catch(ignore);
   }
 
   /** Playwright's handle of the page, there before the first load: its own events from then on. */

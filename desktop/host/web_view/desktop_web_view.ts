@@ -25,7 +25,8 @@ import type { SavedDownload } from "./downloads.js";
  * background and every call waits in one queue, so calls reach Chromium in the order they were made.
  * Settings overlap: one is sent without waiting for the one before to be applied, and every call that is
  * not a setting (a load above all) waits until all settings before it are, and until the page is ready.
- * Settings go out as soon as the engine's session is set up, while Chromium may still make the page.
+ * Settings go out as soon as the engine's set-up has gone out on its session (Chromium carries them out
+ * after it), while Chromium may still make the page.
  */
 export class DesktopWebView implements WebViewController {
   private queue: Promise<unknown>;
@@ -174,11 +175,14 @@ export class DesktopWebViewFactory implements WebViewFactory {
 
   create(settings: WebViewSettings): DesktopWebView {
     if (this.created !== null) throw new Error("the desktop preview has one web view");
-    const engine = ChromiumEngine.start(
+    const engine = ChromiumEngine.open(
       { ...this.options, savedDownloads: this.downloads },
       settings.trustedOrigin,
     );
-    const ready = Promise.all([engine.then((started) => started.pageReady), this.before]);
+    const ready = Promise.all([
+      engine.then((opened) => Promise.all([opened.started, opened.pageReady])),
+      this.before,
+    ]);
     ready.catch(() => undefined);
     this.early = engine;
     this.engine = ready.then(() => engine);
