@@ -21,7 +21,7 @@ import type { DesktopPermissions } from "../host/services/desktop_permissions.js
 import type { DesktopNativeChannel } from "../host/services/desktop_native_channel.js";
 import type { DesktopSystem } from "../host/services/desktop_system.js";
 import type { ShellHost } from "../host/shell_host.js";
-import { caTrust, readCaFiles } from "../host/tls/ca_files.js";
+import { caTrustOfFiles } from "../host/tls/ca_files.js";
 import { certificateHint } from "../host/tls/certificate_hint.js";
 import { demoCertificate } from "../demo/demo_certificate.js";
 import { UiDriver } from "./ui_driver.js";
@@ -85,7 +85,7 @@ export async function startPreview(
   log.emit(hostEvent("site", { trustedHost, origin: team === undefined ? null : originOf(team) }));
   const stateDir = resolve(options.stateDir);
   await mkdir(stateDir, { recursive: true });
-  const trust = caTrust(await readCaFiles(options.caFiles));
+  const trust = await caTrustOfFiles(options.caFiles);
   for (const warning of trust.warnings) log.emit(hostEvent("ca warning", { text: warning }));
   const extraCa = [...trust.pems];
 

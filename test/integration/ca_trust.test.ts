@@ -1,9 +1,9 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { caTrust, type CaFile } from "../../desktop/host/tls/ca_files.js";
+import { caTrust, caTrustOfFiles, type CaFile } from "../../desktop/host/tls/ca_files.js";
 import { certificateHint } from "../../desktop/host/tls/certificate_hint.js";
 import { pinOf } from "../../node/certificate_pin.js";
 import {
@@ -114,6 +114,27 @@ describe("what the preview makes of --ca files", () => {
       }
     },
   );
+});
+
+describe("--ca files given to one preview after the other", () => {
+  it("are worked out again once a file's text changed, not from what it said before", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "lumbra-ca-files-"));
+    try {
+      const path = join(dir, "dev.pem");
+      await writeFile(path, signed.certPem);
+      const first = await caTrustOfFiles([path]);
+      expect(first.pins).toEqual([pinOf(leafPem)]);
+      expect(await caTrustOfFiles([path])).toEqual(first);
+      // The team made a new certificate in the same file.
+      await writeFile(path, otherCa.certPem);
+      const [otherLeaf = ""] = blocks(otherCa.certPem);
+      expect((await caTrustOfFiles([path])).pins).toEqual([pinOf(otherLeaf)]);
+      await writeFile(path, "kein Zertifikat");
+      await expect(caTrustOfFiles([path])).rejects.toThrow(`no PEM certificate in ${path}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("the line that says which certificate to pass", () => {

@@ -17,15 +17,41 @@ export interface CaTrust {
   readonly warnings: readonly string[];
 }
 
-export async function readCaFiles(files: readonly string[]): Promise<CaFile[]> {
-  const read: CaFile[] = [];
+async function readCaTexts(files: readonly string[]): Promise<string[]> {
+  const texts: string[] = [];
   for (const file of files) {
-    let text: string;
     try {
-      text = await readFile(file, "utf8");
+      texts.push(await readFile(file, "utf8"));
     } catch (error) {
       throw new Error(`cannot read certificate file ${file}: ${(error as Error).message}`);
     }
+  }
+  return texts;
+}
+
+/** Trust worked out before, by the files' names and texts: previews in a row are given the same files. */
+const known = new Map<string, CaTrust>();
+const KNOWN_KEPT = 8;
+
+/** `caTrust` of the files as they read now; parsing and checking each certificate again costs a preview's start. */
+export async function caTrustOfFiles(files: readonly string[]): Promise<CaTrust> {
+  const texts = await readCaTexts(files);
+  const key = JSON.stringify([files, texts]);
+  const before = known.get(key);
+  if (before !== undefined) return before;
+  const trust = caTrust(parseCaFiles(files, texts));
+  known.set(key, trust);
+  for (const old of known.keys()) {
+    if (known.size <= KNOWN_KEPT) break;
+    known.delete(old);
+  }
+  return trust;
+}
+
+function parseCaFiles(files: readonly string[], texts: readonly string[]): CaFile[] {
+  const read: CaFile[] = [];
+  for (const [at, file] of files.entries()) {
+    const text = texts[at] ?? "";
     const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
     if (blocks.length === 0) throw new Error(`no PEM certificate in ${file}`);
     for (const block of blocks) {
