@@ -61,6 +61,11 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
+/** A browser that failed to start or to make its page, by its failure's first line. */
+function didNotStart(executablePath: string, error: unknown): Error {
+  return new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
+}
+
 /** The origin a mapping stands for, as a team would write it. */
 function originOf(target: HostTarget): string {
   const host = target.address.includes(":") ? `[${target.address}]` : target.address;
@@ -173,10 +178,9 @@ export async function startPreview(
     if (pool === null) endBrowser(profileDir);
     process.off("exit", endBrowserAtExit);
     await site?.close();
-    throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message.split("\n")[0]}`);
+    throw didNotStart(executablePath, error);
   }
-  const { context } = launched;
-  const page = launched.page;
+  const { context, page } = launched;
   const started = { headless: options.headless, executable: executablePath };
   log.emit(reused ? hostEvent("chromium reused", started) : hostEvent("chromium started", started));
   const trustedOrigin = `https://${trustedHost}`;
@@ -271,10 +275,7 @@ export async function startPreview(
       () => null,
       (failure: unknown) => failure as Error,
     );
-    if (pageError !== null) {
-      throw new Error(`Chromium (${executablePath}) did not start: ${pageError.message.split("\n")[0]}`);
-    }
-    throw error;
+    throw pageError === null ? error : didNotStart(executablePath, pageError);
   }
   const { launcher, native, system, permissions, images } = host;
   const ui = new UiDriver(host.ui);

@@ -403,10 +403,6 @@ export class ChromiumEngine implements EngineLink {
     if (!enabled === this.scriptsDisabled) return;
     this.scriptsDisabled = !enabled;
     await this.cdp.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
-    // Chromium keeps the setting per session and ignores the value it already holds (scripts run until
-    // this session says otherwise): the same value again is not sent.
-    if (!enabled === this.scriptsDisabled) return;
-    this.scriptsDisabled = !enabled;
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
