@@ -5,11 +5,17 @@ import { browserProcesses } from "../../desktop/host/chromium/browser_group.js";
 import type { Preview } from "../../desktop/kit/preview.js";
 import { eventually, startTestPreview, stopPreview } from "./support/preview_fixture.js";
 
-/** The DevTools pipe in this process: the ends of the browser's fds 3 (commands) and 4 (answers). */
-function devToolsPipe(leader: number): Socket[] {
+/**
+ * The DevTools pipe in this process: the ends of fds 3 (commands) and 4 (answers) of the one browser process
+ * that is this process's child, whichever place it has in the list of the browser's processes.
+ */
+function devToolsPipe(browserPids: readonly number[]): Socket[] {
   const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
-  const child = handles.find((h): h is ChildProcess => h instanceof ChildProcess && h.pid === leader);
-  if (!child) throw new Error(`no child process ${leader} in this process`);
+  const child = handles.find(
+    (h): h is ChildProcess => h instanceof ChildProcess && h.pid !== undefined && browserPids.includes(h.pid),
+  );
+  if (!child)
+    throw new Error(`none of the browser's processes ${browserPids.join(", ")} is a child of this one`);
   return [child.stdio[3], child.stdio[4]].filter(
     (s): s is Socket => s !== null && s !== undefined,
   ) as Socket[];
@@ -28,8 +34,7 @@ describe("the preview's browser", () => {
     const profile = `${preview.stateDir}/chromium`;
     const before = browserProcesses(profile);
     expect(before.length).toBeGreaterThan(2);
-    const [leader] = before as [number];
-    const pipe = devToolsPipe(leader);
+    const pipe = devToolsPipe(before);
     expect(pipe).toHaveLength(2);
     for (const end of ends) pipe[end]?.destroy();
     expect(await preview.closed).toBe("window-closed");
