@@ -167,7 +167,10 @@ export class CommitGuard {
     return history;
   }
 
-  /** The entry of a commit of `url`; after the last read, the current entry as it stands. Never rejected. */
+  /**
+   * The entry of a commit of `url`; after the last read, the current entry as it stands, or -1 when no
+   * read was answered. Never rejected.
+   */
   private async entryFor(url: string, newDocument: boolean): Promise<number> {
     const pause = this.host.pause ?? timer;
     let history: NavigationHistory | null = null;
@@ -176,12 +179,14 @@ export class CommitGuard {
       try {
         history = await this.host.history();
       } catch {
-        return -1;
+        // Chromium refuses the read ("Not attached to an active page") while the frame swaps documents.
+        continue;
       }
       const id = committedEntry(history, url, newDocument);
       if (id !== null) return id;
     }
-    return committedEntry(history!, url, false) ?? history!.entries[history!.currentIndex]?.id ?? -1;
+    if (history === null) return -1;
+    return committedEntry(history, url, false) ?? history.entries[history.currentIndex]?.id ?? -1;
   }
 
   private decide(url: string, newDocument: boolean): void {

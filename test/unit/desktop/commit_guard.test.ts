@@ -133,6 +133,35 @@ describe("the desktop's commit reports", () => {
     expect(asked[0]).toEqual({ url: `${TRUSTED}b`, entryId: 7 });
     expect(subject.urlOf(subject.generation)).toBe(`${TRUSTED}b`);
   });
+  it("reads the history again while the engine refuses to answer, and gives -1 only when it never does", async () => {
+    const held = {
+      currentIndex: 1,
+      entries: [
+        { id: 1, url: "about:blank" },
+        { id: 9, url: TRUSTED },
+      ],
+    };
+    for (const [refusals, entryId] of [
+      [3, 9],
+      [100, -1],
+    ] as const) {
+      let reads = 0;
+      const asked: MainFrameCommit[] = [];
+      const subject = new CommitGuard({
+        ask: (commit) => (asked.push(commit), "show"),
+        history: async () => {
+          if (++reads <= refusals) throw new Error("Not attached to an active page");
+          return held;
+        },
+        emit: () => undefined,
+        pause: async () => undefined,
+      });
+      subject.loadStarted();
+      subject.committed({ url: TRUSTED });
+      await subject.settled();
+      expect(asked).toEqual([{ url: TRUSTED, entryId }]);
+    }
+  });
   it("reads the history again until it holds an entry a page counted, and gives up after a few reads", async () => {
     const short = {
       currentIndex: 1,
