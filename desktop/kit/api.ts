@@ -245,7 +245,14 @@ export async function startPreview(
 ): Promise<ShellPreview> {
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "lumbra-preview-")));
-  const choices = checkChoices(optionsToChoices({ ...options, stateDir }), process.env, process.cwd());
+  let choices: ReturnType<typeof checkChoices>;
+  try {
+    choices = checkChoices(optionsToChoices({ ...options, stateDir }), process.env, process.cwd());
+  } catch (error) {
+    // A refused option leaves no folder behind.
+    await removeOwnState(ownState, stateDir);
+    throw error;
+  }
   const browsers = ownState ? (run.browsers ?? null) : null;
   const host = await startHost({ ...choices.options, output: options.output ?? null }, browsers).catch(
     async (error: unknown) => {

@@ -1,10 +1,11 @@
 // The module API a web team's tests use, against a site of the test's own making.
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPreview, type ShellPreview, type ShellPreviewOptions } from "../../desktop/kit/api.js";
 import { page as html, START, startHostileSite, TRUSTED, type HostileSite } from "./support/hostile_site.js";
+import { testDir } from "../support/temp_dirs.js";
 
 let site: HostileSite;
 let preview: ShellPreview | undefined;
@@ -290,9 +291,18 @@ describe("the shell's controls", () => {
   });
 
   it.each(["seite.html", "//other.test/", "https://other.test/"])(
-    "refuses the start path %j",
+    "refuses the start path %j, and leaves no state folder behind",
     async (startPath) => {
-      await expect(start({ startPath })).rejects.toThrow("--start-path");
+      const own = await testDir("lumbra-refused-");
+      const saved = process.env.TMPDIR;
+      process.env.TMPDIR = own;
+      try {
+        await expect(start({ startPath })).rejects.toThrow("--start-path");
+      } finally {
+        if (saved === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = saved;
+      }
+      expect(await readdir(own)).toEqual([]);
     },
   );
 
