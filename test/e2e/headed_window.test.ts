@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,13 +9,14 @@ import type { Preview } from "../../desktop/kit/preview.js";
 import { NAVIGATION_BAR_HEIGHT } from "../../desktop/host/ui/surface_style.js";
 import { startTestPreview, stopPreview } from "./support/preview_fixture.js";
 import { untilAnnounced } from "./support/steps.js";
+import { testDirSync } from "../support/temp_dirs.js";
 
 /** Debian's virtual X server; CI installs it, elsewhere the test says it is missing and skips. */
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 if (!hasXvfb && process.env.CI) throw new Error("Xvfb is missing: .ci/run installs the xvfb package");
 
 /** Where Xvfb keeps its screen as a file, read for screenshots of everything the display shows. */
-const screenDir = mkdtempSync(join(tmpdir(), "lumbra-xvfb-"));
+const screenDir = testDirSync("lumbra-xvfb-");
 
 /** Starts Xvfb on a free display and resolves with its name (":N"). */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {

@@ -14,6 +14,7 @@ import {
   type HostileSite,
 } from "./support/hostile_site.js";
 import { untilAnnounced, untilEvent } from "./support/steps.js";
+import { testDir } from "../support/temp_dirs.js";
 
 /** Names under which Chromium looks for the desktop's handler of a scheme. */
 const OPENERS = ["xdg-open", "xdg-email", "gio", "kde-open", "kde-open5", "gnome-open"];
@@ -246,9 +247,7 @@ describe("a hostile site: the top view shows only trusted pages", () => {
       ...html("<h1>Gleich weiter</h1>"),
       headers: { refresh: `0; url=https://${OTHER}/ziel.html?refresh` },
     });
-    const { mkdtemp } = await import("node:fs/promises");
-    const { tmpdir } = await import("node:os");
-    const dir = await mkdtemp(join(tmpdir(), "lumbra-opener-"));
+    const dir = await testDir("lumbra-opener-");
     recordFile = join(dir, "record");
     const recorder = async (path: string, tag: string): Promise<void> => {
       await writeFile(path, `#!/bin/sh\necho "${tag} $*" >> "${recordFile}"\n`);

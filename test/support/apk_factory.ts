@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, open, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, open, readFile, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
+import { testDir } from "./temp_dirs.js";
 
 const run = promisify(execFile);
 
@@ -58,7 +58,7 @@ function escapeXml(text: string): string {
 }
 
 function work(): Promise<string> {
-  workDir ??= mkdtemp(join(tmpdir(), "lumbra-apk-"));
+  workDir ??= testDir("lumbra-apk-");
   return workDir;
 }
 

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ApkError, readApkIdentity } from "../../tools/apk/apk_manifest.js";
 import {
@@ -11,6 +10,7 @@ import {
   missingApkTools,
   signatureVerifies,
 } from "../support/apk_factory.js";
+import { testDir } from "../support/temp_dirs.js";
 
 const CASES = [
   { written: { versionCode: "1", versionName: "1.0" }, build: 1n, versionName: "1.0" },
@@ -94,7 +94,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
     it("refuses a truncated APK, random bytes, a missing file and a zip without a compiled manifest", async () => {
       const apk = await makeApk({ versionCode: "1", versionName: "1.0" });
       const good = await readFile(apk);
-      const dir = tmpdir();
+      const dir = await testDir("lumbra-apk-files-");
       const truncated = `${dir}/lumbra-truncated-${process.pid}.apk`;
       const random = `${dir}/lumbra-random-${process.pid}.apk`;
       await writeFile(truncated, good.subarray(0, Math.floor(good.length / 2)));

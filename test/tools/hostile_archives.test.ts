@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { ValueType } from "../../tools/apk/binary_xml.js";
 import { release } from "../../tools/release_main.js";
 import { buildManifestXml, type BuiltAttribute } from "../../desktop/demo/manifest_xml.js";
 import { buildZip, type BuiltEntry } from "../support/zip_writer.js";
+import { testDir } from "../support/temp_dirs.js";
 
 function manifestXml(packageName = "test.lumbra.app", versionName = "1.0"): Buffer {
   const attributes: BuiltAttribute[] = [
@@ -124,7 +125,7 @@ const CASES: { case: string; file: () => Buffer | string; says: RegExp }[] = [
 describe("hostile archives", () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "lumbra-hostile-"));
+    dir = await testDir("lumbra-hostile-");
   });
 
   async function manifestOf(path: string): Promise<{ code: number; out: string; err: string }> {

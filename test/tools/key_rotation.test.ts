@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { release } from "../../tools/release_main.js";
 import { LocalHttps, TEST_HOST } from "../integration/local_https.js";
 import { apkToolsRequired, makeApk, missingApkTools, signingKey } from "../support/apk_factory.js";
+import { testDir } from "../support/temp_dirs.js";
 
 const execute = promisify(execFile);
 const missing = missingApkTools();
@@ -43,7 +43,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("the README's key rot
 
   beforeAll(async () => {
     if (missing.length > 0) throw new Error(`needed for the rotation test here: ${missing.join(", ")}`);
-    [server, dir] = await Promise.all([LocalHttps.start(), mkdtemp(join(tmpdir(), "lumbra-rotation-"))]);
+    [server, dir] = await Promise.all([LocalHttps.start(), testDir("lumbra-rotation-")]);
     await writeFile(join(dir, "ca.pem"), server.cert.caPem);
     connection = ["--ca", join(dir, "ca.pem"), "--map-host", `${TEST_HOST}=127.0.0.1:${server.port}`];
     server.handler = (req, res) => {

@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +9,7 @@ import { ZipArchive } from "../../tools/apk/zip_archive.js";
 import { apkToolsRequired, makeApk, missingApkTools } from "../support/apk_factory.js";
 import { buildZip } from "../support/zip_writer.js";
 import { seeded } from "../support/seeded.js";
+import { testDir } from "../support/temp_dirs.js";
 
 const run = promisify(execFile);
 const missing = missingApkTools();
@@ -78,7 +78,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
       } finally {
         await zip.close();
       }
-      dir = await mkdtemp(join(tmpdir(), "lumbra-mutations-"));
+      dir = await testDir("lumbra-mutations-");
     });
 
     it(`agrees with aapt on ${MUTATIONS} seeded mutations wherever both read the file`, async () => {

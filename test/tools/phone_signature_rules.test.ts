@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +21,7 @@ import {
   type SignerInfoSpec,
   type TestSigner,
 } from "../support/test_signer.js";
+import { testDir } from "../support/temp_dirs.js";
 
 const run = promisify(execFile);
 const missing = missingApkTools();
@@ -81,7 +81,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("signatures, read as 
       makeApk({ ...base, signing: "v1-only", targetSdk: 30 }).then((f) => readFile(f)),
       makeApk({ ...base, signing: "v1-only", targetSdk: 29 }).then((f) => readFile(f)),
       makeApk(base).then((f) => readFile(f)),
-      mkdtemp(join(tmpdir(), "lumbra-phone-rules-")),
+      testDir("lumbra-phone-rules-"),
     ]);
   }, 120_000);
 

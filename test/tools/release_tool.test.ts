@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { promisify } from "node:util";
@@ -16,6 +15,7 @@ import {
   tamperedApk,
   type ApkSpec,
 } from "../support/apk_factory.js";
+import { testDir } from "../support/temp_dirs.js";
 
 const MANIFEST = "/testing/lumbra/app/app-version.json";
 const PACKAGE = "/testing/lumbra/app/lumbra-7.apk";
@@ -65,7 +65,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())(
         throw new Error(`needed for the release tool tests here: ${missing.join(", ")}`);
       [server, dir, apk] = await Promise.all([
         LocalHttps.start(),
-        mkdtemp(join(tmpdir(), "lumbra-release-test-")),
+        testDir("lumbra-release-test-"),
         makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" }),
       ]);
       apkBytes = await readFile(apk);
@@ -651,7 +651,7 @@ describe.skipIf(missing.length > 0 && !apkToolsRequired())("the release command"
 
   it("writes only the manifest to standard output, with paths from the folder the command was typed in", async () => {
     const apk = await makeApk({ versionCode: "7", versionName: "1.7 „Frühling“" });
-    const dir = await mkdtemp(join(tmpdir(), "lumbra-release-cwd-"));
+    const dir = await testDir("lumbra-release-cwd-");
     await writeFile(join(dir, "notes.txt"), "Neu.\n");
     await exec("cp", [apk, join(dir, "lumbra-7.apk")]);
     const args = ["manifest", "lumbra-7.apk", "--notes-file", "notes.txt", "--trusted-host", "lumbra.test"];

@@ -1,11 +1,10 @@
 import { afterAll } from "vitest";
 import type { EventFormat, PreviewKind } from "../../../desktop/host/events.js";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { NodePreferences } from "../../../node/node_preferences.js";
 import { startPreview, type Preview, type PreviewOptions } from "../../../desktop/kit/preview.js";
 import { BrowserPool } from "../../../desktop/host/chromium/browser_pool.js";
+import { testDir } from "../../support/temp_dirs.js";
 
 export interface TestPreviewOptions extends Partial<PreviewOptions> {
   /**
@@ -26,7 +25,7 @@ const ANNOUNCE_LIMIT_MS = 20_000;
 
 /** A fresh state folder under the system's temporary directory. */
 export function freshStateDir(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "lumbra-e2e-"));
+  return testDir("lumbra-e2e-");
 }
 
 let kept: Promise<BrowserPool> | null = null;
