@@ -151,7 +151,8 @@ describe("downloads", () => {
     const watch = setInterval(() => (peak = Math.max(peak, held())), 25);
     try {
       await p.page.locator("#export").click();
-      await expect.poll(() => p.downloads().length, { timeout: 60_000, interval: 50 }).toBe(2);
+      // Fifty reads through the page: over a minute on a machine busy with other suites.
+      await expect.poll(() => p.downloads().length, { timeout: 150_000, interval: 50 }).toBe(2);
     } finally {
       clearInterval(watch);
     }
@@ -165,7 +166,7 @@ describe("downloads", () => {
     const growth = peak - before;
     console.log(`50 MB blob export: the preview held at most ${(growth / 2 ** 20).toFixed(1)} MB more`);
     expect(growth).toBeLessThan(PAGE_DOWNLOAD_CHUNK_BYTES * 8);
-  }, 120_000);
+  }, 180_000);
 
   it("refuses a blob: export made in a frame of another origin, and saves nothing", async () => {
     site.serve(
