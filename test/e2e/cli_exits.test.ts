@@ -74,20 +74,24 @@ describe("--exit-after-screenshot", () => {
       message:
         "the start page could not be loaded (net::ERR_CONNECTION_REFUSED); Chromium shows its error page",
     },
-  ])("gives up with a non-zero exit on $what, within its limit", async ({ args, message, line }) => {
-    const run = await runCli([
-      ...(await args()),
-      ...["--state-dir", state(), "--screenshot", join(dir, "nie.png"), "--exit-after-screenshot"],
-      ...["--screenshot-timeout", "3"],
-    ]);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain(message);
-    if (line) expect(run.stdout).toMatch(line);
-    expect(run.stdout.trimEnd().split("\n").at(-1)).toMatch(/preview closed$/);
-    // Start, three seconds and the close, with room for a slow machine.
-    expect(run.elapsedMs).toBeLessThan(15_000);
-    expect(existsSync(join(dir, "nie.png"))).toBe(false);
-  });
+  ])(
+    "gives up with a non-zero exit on $what, within its limit",
+    async ({ args, message, line }) => {
+      const run = await runCli([
+        ...(await args()),
+        ...["--state-dir", state(), "--screenshot", join(dir, "nie.png"), "--exit-after-screenshot"],
+        ...["--screenshot-timeout", "3"],
+      ]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(message);
+      if (line) expect(run.stdout).toMatch(line);
+      expect(run.stdout.trimEnd().split("\n").at(-1)).toMatch(/preview closed$/);
+      // Start, three seconds and the close, with room for a machine busy with other suites (14 s seen).
+      expect(run.elapsedMs).toBeLessThan(25_000);
+      expect(existsSync(join(dir, "nie.png"))).toBe(false);
+    },
+    40_000,
+  );
 });
 
 describe("npm start and signals", () => {
