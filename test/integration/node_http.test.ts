@@ -184,18 +184,19 @@ describe("NodeHttp.stream", () => {
 
   it("lets a slow but steady transfer run past the silence limit", async () => {
     server.handler = (_req, res) => {
-      res.writeHead(200, { "content-length": "12" });
+      res.writeHead(200, { "content-length": "25" });
       let sent = 0;
       const timer = setInterval(() => {
         res.write("x");
-        if (++sent === 12) {
+        if (++sent === 25) {
           clearInterval(timer);
           res.end();
         }
       }, 40);
     };
-    const stream = await server.client(150).stream(server.url("/slow"));
-    expect((await drain(stream)).toString()).toBe("x".repeat(12));
+    // A second in all, no gap near the limit even when a busy machine delays the timer.
+    const stream = await server.client(400).stream(server.url("/slow"));
+    expect((await drain(stream)).toString()).toBe("x".repeat(25));
   });
 
   it("resumes the TLS session of a kept connection, where the client keeps connections", async () => {
