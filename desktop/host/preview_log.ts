@@ -42,6 +42,9 @@ function cutFields<F extends object>(fields: F): F {
   ) as F;
 }
 
+/** How many of the records that did arrive a missed wait names. */
+const RECORDS_IN_A_MISS = 20;
+
 /** Whether a record is the one looked for. */
 export type RecordTest = (record: LogRecord) => boolean;
 
@@ -88,7 +91,11 @@ export class PreviewLog {
           ? undefined
           : setTimeout(() => {
               stop();
-              reject(new Error(`no log record of the kind looked for within ${timeoutMs} ms`));
+              reject(
+                new Error(
+                  `no log record of the kind looked for within ${timeoutMs} ms${this.since(fromIndex)}`,
+                ),
+              );
             }, timeoutMs);
       const stop = this.subscribe((record) => {
         if (!test(record)) return;
@@ -97,6 +104,15 @@ export class PreviewLog {
         resolve(record);
       });
     });
+  }
+
+  /** What a wait that missed saw meanwhile: the latest records from `fromIndex`, as printed. */
+  private since(fromIndex: number): string {
+    const seen = this.records.slice(fromIndex);
+    if (seen.length === 0) return "; none arrived";
+    const shown = seen.slice(-RECORDS_IN_A_MISS);
+    const cut = seen.length > shown.length ? `  … ${seen.length - shown.length} earlier\n` : "";
+    return `; the latest of those that arrived:\n${cut}${shown.map((r) => `  ${r.atMs.toFixed(0)} ms ${r.text}`).join("\n")}`;
   }
 
   /** The first record of `kind`, past or future, that passes `test`. */

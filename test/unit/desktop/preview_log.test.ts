@@ -44,6 +44,26 @@ describe("PreviewLog", () => {
     await expect(log.waitForKind("page announced", undefined, 0, 1)).resolves.toBe(record);
     await expect(log.waitForKind("back pressed", undefined, 10)).rejects.toThrow(/within 10 ms/);
   });
+
+  it("says, when a wait runs out, which records did arrive meanwhile, the latest twenty", async () => {
+    const log = new PreviewLog(null);
+    log.emit(announced("https://lumbra.test/vorher"));
+    await expect(log.waitForKind("back pressed", undefined, 5, 1)).rejects.toThrow(
+      /within 5 ms; none arrived$/,
+    );
+    const missed = log.waitForKind("back pressed", undefined, 20, 1).then(
+      () => "found",
+      (error: Error) => error.message,
+    );
+    for (let i = 0; i < 25; i++) log.emit(announced(`https://lumbra.test/${i}`));
+    const message = await missed;
+    expect(message).toMatch(
+      /^no log record of the kind looked for within 20 ms; the latest of those that arrived:\n {2}… 5 earlier\n/,
+    );
+    expect(message).toMatch(/page announced: https:\/\/lumbra\.test\/24 /);
+    expect(message).not.toMatch(/\/vorher|lumbra\.test\/4 /);
+    expect(message.split("\n")).toHaveLength(22);
+  });
 });
 
 describe("events as log lines", () => {
