@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -117,13 +118,26 @@ describe("downloads in small chunks", () => {
   );
 });
 
+/**
+ * What the kernel may hold of a connection no one reads: its largest receive and send buffers. Linux lets
+ * them grow to tens of MiB (32 MiB for receiving here), so a body has to be larger for the pause to show.
+ */
+function kernelBufferBytes(): number {
+  const largest = (file: string): number => Number(readFileSync(file, "utf8").trim().split(/\s+/).at(-1));
+  try {
+    return largest("/proc/sys/net/ipv4/tcp_rmem") + largest("/proc/sys/net/ipv4/tcp_wmem");
+  } catch {
+    return 16 * MIB;
+  }
+}
+
 describe("a reader that falls behind", () => {
   // Records that do not divide the pool's buffers leave a part of one outside the pool at the pause.
   it.each([
     ["records that fill the buffers evenly", 64 * 1024],
     ["records across the buffers' ends", 10_007],
   ])("pauses the transfer at the pool, then gets the whole body in order: %s", async (_name, pieceBytes) => {
-    const size = 32 * MIB;
+    const size = Math.max(32 * MIB, Math.ceil(kernelBufferBytes() / MIB) * MIB + 16 * MIB);
     const body = Buffer.alloc(size);
     for (let i = 0; i < size; i += 4) body.writeUInt32LE(i, i);
     let written = 0;
