@@ -284,9 +284,9 @@ describe.skipIf(!hasXvfb)("the preview with a window (under Xvfb)", () => {
     // On the first page back has nowhere to go: the exit hint.
     ui.back();
     await expect.poll(() => ui.surface.evaluate(`innerHeight`)).toBeGreaterThan(NAVIGATION_BAR_HEIGHT + 48);
+    await expect.poll(() => ui.renderedText()).toBe('Nochmal „Zurück" zum Beenden');
     await preview!.page.waitForTimeout(300);
     await saveScreen("headed-snack.png", 412, 915 + STATUS_BAND_HEIGHT + NAVIGATION_BAR_HEIGHT);
-    expect(await ui.renderedText()).toBe('Nochmal „Zurück" zum Beenden');
     // The window covers the snack bar's room at the foot of the page, not the page.
     const room = (await ui.surface.evaluate(`innerHeight`)) as number;
     expect(room).toBeLessThan(160);
