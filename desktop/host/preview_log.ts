@@ -42,8 +42,9 @@ function cutFields<F extends object>(fields: F): F {
   ) as F;
 }
 
-/** How many of the records that did arrive a missed wait names. */
-const RECORDS_IN_A_MISS = 20;
+/** How many of the records that did arrive a missed wait names: the first ones and the latest. */
+const FIRST_IN_A_MISS = 15;
+const LATEST_IN_A_MISS = 15;
 
 /** Whether a record is the one looked for. */
 export type RecordTest = (record: LogRecord) => boolean;
@@ -106,13 +107,22 @@ export class PreviewLog {
     });
   }
 
-  /** What a wait that missed saw meanwhile: the latest records from `fromIndex`, as printed. */
+  /**
+   * What a wait that missed saw meanwhile: the first records from `fromIndex` (what its action set off) and
+   * the latest, as printed.
+   */
   private since(fromIndex: number): string {
     const seen = this.records.slice(fromIndex);
     if (seen.length === 0) return "; none arrived";
-    const shown = seen.slice(-RECORDS_IN_A_MISS);
-    const cut = seen.length > shown.length ? `  … ${seen.length - shown.length} earlier\n` : "";
-    return `; the latest of those that arrived:\n${cut}${shown.map((r) => `  ${r.atMs.toFixed(0)} ms ${r.text}`).join("\n")}`;
+    const line = (r: LogRecord): string => `  ${r.atMs.toFixed(0)} ms ${r.text}`;
+    if (seen.length <= FIRST_IN_A_MISS + LATEST_IN_A_MISS) {
+      return `; what arrived:\n${seen.map(line).join("\n")}`;
+    }
+    const skipped = seen.length - FIRST_IN_A_MISS - LATEST_IN_A_MISS;
+    return (
+      `; what arrived, first and latest:\n${seen.slice(0, FIRST_IN_A_MISS).map(line).join("\n")}` +
+      `\n  … ${skipped} more\n${seen.slice(-LATEST_IN_A_MISS).map(line).join("\n")}`
+    );
   }
 
   /** The first record of `kind`, past or future, that passes `test`. */

@@ -45,24 +45,33 @@ describe("PreviewLog", () => {
     await expect(log.waitForKind("back pressed", undefined, 10)).rejects.toThrow(/within 10 ms/);
   });
 
-  it("says, when a wait runs out, which records did arrive meanwhile, the latest twenty", async () => {
+  it("says, when a wait runs out, which records did arrive meanwhile: all of a few, else the first and latest fifteen", async () => {
     const log = new PreviewLog(null);
     log.emit(announced("https://lumbra.test/vorher"));
     await expect(log.waitForKind("back pressed", undefined, 5, 1)).rejects.toThrow(
       /within 5 ms; none arrived$/,
     );
-    const missed = log.waitForKind("back pressed", undefined, 20, 1).then(
-      () => "found",
-      (error: Error) => error.message,
+    const miss = async (count: number): Promise<string> => {
+      const from = log.records.length;
+      const missed = log.waitForKind("back pressed", undefined, 20, from).then(
+        () => "found",
+        (error: Error) => error.message,
+      );
+      for (let i = 0; i < count; i++) log.emit(announced(`https://lumbra.test/${count}-${i}`));
+      return missed;
+    };
+    const few = await miss(3);
+    expect(few).toMatch(
+      /within 20 ms; what arrived:\n {2}\d+ ms page announced: https:\/\/lumbra\.test\/3-0 /,
     );
-    for (let i = 0; i < 25; i++) log.emit(announced(`https://lumbra.test/${i}`));
-    const message = await missed;
-    expect(message).toMatch(
-      /^no log record of the kind looked for within 20 ms; the latest of those that arrived:\n {2}… 5 earlier\n/,
-    );
-    expect(message).toMatch(/page announced: https:\/\/lumbra\.test\/24 /);
-    expect(message).not.toMatch(/\/vorher|lumbra\.test\/4 /);
-    expect(message.split("\n")).toHaveLength(22);
+    expect(few.split("\n")).toHaveLength(4);
+    const many = (await miss(40)).split("\n");
+    expect(many).toHaveLength(1 + 15 + 1 + 15);
+    expect(many[0]).toMatch(/; what arrived, first and latest:$/);
+    expect(many[1]).toMatch(/lumbra\.test\/40-0 /);
+    expect(many[16]).toBe("  … 10 more");
+    expect(many[31]).toMatch(/lumbra\.test\/40-39 /);
+    expect(many.join("\n")).not.toMatch(/vorher|\/3-/);
   });
 });
 
