@@ -14,7 +14,7 @@ import type {
   ViewRestart,
 } from "../../../src/platform/web_view.js";
 import { mainFrameAtStart, pageEvents, runtimeEvents } from "../page_session.js";
-import { CommitGuard, commitGuardScript } from "./commit_guard.js";
+import { CommitGuard, commitGuardScript, steadyRead } from "./commit_guard.js";
 import { Downloads, type SavedDownload } from "./downloads.js";
 import { PageReader } from "./page_reader.js";
 import { ignore, messageOf, short, type CdpMethod, type EngineLink } from "./engine_link.js";
@@ -464,11 +464,12 @@ export class ChromiumEngine implements EngineLink {
     ]);
     clearTimeout(timeout);
     await this.guard.settled();
-    return this.currentHistory();
+    // A back press while the page swaps documents must not be lost to Chromium's passing refusal.
+    return steadyRead(() => this.currentHistory());
   }
 
   async goToEntry(entryId: number): Promise<void> {
-    const { entries } = await this.currentHistory();
+    const { entries } = await steadyRead(() => this.currentHistory());
     const entry = entries.find((e) => e.id === entryId);
     if (!entry) return;
     // Like every history move it passes the gate unreported, and needs no ticket.

@@ -51,6 +51,25 @@ const HISTORY_READ_GAP_MS = 15;
 const timer = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * A read of the history, made again while Chromium refuses it: it answers "Not attached to an active
+ * page" for a moment while the main frame swaps documents. Rejects with the last refusal after as many
+ * reads as a lagging history gets.
+ */
+export async function steadyRead<T>(
+  read: () => Promise<T>,
+  pause: (ms: number) => Promise<void> = timer,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (attempt >= HISTORY_READS) throw error;
+      await pause(HISTORY_READ_GAP_MS);
+    }
+  }
+}
+
+/**
  * The entry a commit of `url` sits in, when `history` already holds it: for a new document, only the
  * current entry (one below it of the same address is an older visit, and the history may simply lag);
  * for a move within the document, also the latest one of that address at or below the current entry,
@@ -155,14 +174,14 @@ export class CommitGuard {
 
   /**
    * The history once it holds an entry at `index` (one a page has counted for a push of its own), or as
-   * it stands after the last read. Rejects when the engine cannot say.
+   * it stands after the last read that was answered. Rejects when the engine cannot say.
    */
   async historyHolding(index: number): Promise<NavigationHistory> {
     const pause = this.host.pause ?? timer;
-    let history = await this.host.history();
+    let history = await steadyRead(() => this.host.history(), pause);
     for (let read = 1; read < HISTORY_READS && history.entries.length <= index; read++) {
       await pause(HISTORY_READ_GAP_MS);
-      history = await this.host.history();
+      history = await this.host.history().catch(() => history);
     }
     return history;
   }

@@ -3,6 +3,7 @@ import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_
 import {
   CommitGuard,
   committedEntry,
+  steadyRead,
   type CommittedFrame,
 } from "../../../desktop/host/web_view/commit_guard.js";
 
@@ -161,6 +162,31 @@ describe("the desktop's commit reports", () => {
       await subject.settled();
       expect(asked).toEqual([{ url: TRUSTED, entryId }]);
     }
+  });
+  it("reads the history again while Chromium refuses it, for the shell's reads and a page's pushes too", async () => {
+    const refusing = (refusals: number) => {
+      let reads = 0;
+      const read = async () => {
+        if (++reads <= refusals) throw new Error("Not attached to an active page");
+        return { currentIndex: 0, entries: [{ id: 5, url: TRUSTED }] };
+      };
+      return { read, reads: () => reads };
+    };
+    const noPause = async (): Promise<void> => undefined;
+    const late = refusing(4);
+    await expect(steadyRead(late.read, noPause)).resolves.toMatchObject({ currentIndex: 0 });
+    expect(late.reads()).toBe(5);
+    const never = refusing(Infinity);
+    await expect(steadyRead(never.read, noPause)).rejects.toThrow("Not attached to an active page");
+    expect(never.reads()).toBe(10);
+    const pushed = refusing(2);
+    const subject = new CommitGuard({
+      ask: () => "show",
+      history: pushed.read,
+      emit: () => undefined,
+      pause: noPause,
+    });
+    expect((await subject.historyHolding(0)).entries).toEqual([{ id: 5, url: TRUSTED }]);
   });
   it("reads the history again until it holds an entry a page counted, and gives up after a few reads", async () => {
     const short = {
