@@ -7,7 +7,8 @@ import { DEFAULT_OPTIONS } from "../../desktop/host/preview_options.js";
 import { freshStateDir } from "./support/preview_fixture.js";
 import { ROOT, runCli } from "./support/run_cli.js";
 
-describe("npm start", () => {
+// Each test starts the command as a process of its own, which takes seconds on a busy machine.
+describe("npm start", { timeout: 60_000 }, () => {
   const stateDirs: string[] = [];
   afterAll(async () => {
     for (const dir of stateDirs) await rm(dir, { recursive: true, force: true });

@@ -61,6 +61,7 @@ describe("--exit-after-screenshot", () => {
       what: "a start page that never answers",
       args: () => ["--site-origin", `https://127.0.0.1:${silent.port}`, "--ca", join(dir, "dev-cert.pem")],
       message: "no screenshot: the first page was not announced within 3 s",
+      limit: "3",
     },
     {
       what: "a certificate that was not given",
@@ -76,17 +77,18 @@ describe("--exit-after-screenshot", () => {
     },
   ])(
     "gives up with a non-zero exit on $what, within its limit",
-    async ({ args, message, line }) => {
+    async ({ args, message, line, limit }) => {
       const run = await runCli([
         ...(await args()),
         ...["--state-dir", state(), "--screenshot", join(dir, "nie.png"), "--exit-after-screenshot"],
-        ...["--screenshot-timeout", "3"],
+        // The other cases end before it, on what they meet; on a busy machine that can take seconds.
+        ...["--screenshot-timeout", limit ?? "15"],
       ]);
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(message);
       if (line) expect(run.stdout).toMatch(line);
       expect(run.stdout.trimEnd().split("\n").at(-1)).toMatch(/preview closed$/);
-      // Start, three seconds and the close, with room for a machine busy with other suites (14 s seen).
+      // Start, what ends it (at most its limit) and the close, with room for a busy machine (14 s seen).
       expect(run.elapsedMs).toBeLessThan(25_000);
       expect(existsSync(join(dir, "nie.png"))).toBe(false);
     },
