@@ -145,6 +145,7 @@ export class ChromiumEngine implements EngineLink {
       this,
       () => this.page?.url() ?? "about:blank",
       () => this.inputIn === this.guard.generation,
+      () => this.guard.settled(),
       options.ticketLifetimeMs,
     );
     refuseTlsErrorsAndAuth(this);

@@ -97,6 +97,8 @@ export class NavigationGate {
     private readonly currentUrl: () => string,
     /** The top document has had the user's input (the host world's history script tells). */
     private readonly hadInput: () => boolean,
+    /** Settles once every commit of the top document heard so far was decided by the shell. */
+    private readonly commitsDecided: () => Promise<void>,
     ticketLifetimeMs?: number,
   ) {
     this.tickets = new LoadTickets(ticketLifetimeMs);
@@ -191,7 +193,8 @@ export class NavigationGate {
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      this.onFormPost(requestId, url, headers, e.redirectedRequestId !== undefined, answer);
+      const redirect = e.redirectedRequestId !== undefined;
+      void this.commitsDecided().then(() => this.onFormPost(requestId, url, headers, redirect, answer));
       return;
     }
     // The first request of a history move only; where it redirects to is a new navigation.
@@ -214,14 +217,17 @@ export class NavigationGate {
       return;
     }
     // The engine goes on with the page's own navigation, as the page asked it, only on the shell's "load".
-    link.emit(hostEvent("navigation reported", { url: short(url), mainFrame: true }));
-    const decision = this.ask(url, e.frameId, headers, { redirect: e.redirectedRequestId !== undefined });
-    if (decision === "load") {
-      answer("Fetch.continueRequest", { requestId });
-      return;
-    }
-    answer("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-    if (decision === "refuse") link.emit(hostEvent("navigation dropped", { url: short(url) }));
+    // Reported once the commits heard so far are decided: the shell knows the document that navigates.
+    void this.commitsDecided().then(() => {
+      link.emit(hostEvent("navigation reported", { url: short(url), mainFrame: true }));
+      const decision = this.ask(url, e.frameId, headers, { redirect: e.redirectedRequestId !== undefined });
+      if (decision === "load") {
+        answer("Fetch.continueRequest", { requestId });
+        return;
+      }
+      answer("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      if (decision === "refuse") link.emit(hostEvent("navigation dropped", { url: short(url) }));
+    });
   }
 
   /**
