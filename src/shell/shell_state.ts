@@ -318,10 +318,12 @@ export class ShellState implements ScreenState, BridgeHost {
     const from = this._sentFrom;
     this._sentFrom = null;
     if (from === null || from === entryId) return;
-    // A failed history query leaves the entry unmarked.
+    // Noted at once and marked by the first history read that shows it: a busy engine may answer a back
+    // press's question before this one.
+    this._history.sentOnWithoutInput(null, from, entryId);
     this.web
       .history()
-      .then((history) => this._history.sentOnWithoutInput(history, from, entryId))
+      .then((history) => this._history.settle(history))
       .catch(ignore);
   }
 

@@ -23,21 +23,21 @@ export class WebHistory {
   private readonly sentOn: Array<{ readonly from: number; readonly arrived: number }> = [];
   /**
    * The document of entry `from` sent the view to a new document without the user's input (a script, a
-   * timer, a meta refresh), which committed in entry `arrived`; `history` is the view's history since. When
-   * `arrived` sits right after `from`, back steps over `from`, as over an entry a page pushed by itself; a
-   * replace or a reload left no such entry, and nothing is marked. The new entry is found by its id, not
+   * timer, a meta refresh), which committed in entry `arrived`; `history` is the view's history since
+   * (null: the next read of it tells). When `arrived` sits right after `from`, back steps over `from`, as
+   * over an entry a page pushed by itself; a replace or a reload left no such entry, and nothing is marked. The new entry is found by its id, not
    * by where the view is now (it may have moved on); a history that does not hold it yet (an engine that
    * tells of a document before its list has it) is asked again with every later history.
    */
-  sentOnWithoutInput(history: NavigationHistory, from: number, arrived: number): void {
+  sentOnWithoutInput(history: NavigationHistory | null, from: number, arrived: number): void {
     if (arrived === from) return;
     this.sentOn.push({ from, arrived });
     if (this.sentOn.length > SENT_ON_KEPT) this.sentOn.shift();
-    this.settle(history);
+    if (history !== null) this.settle(history);
   }
 
-  /** Marks what the hops still waiting can tell from `history`. */
-  private settle(history: NavigationHistory): void {
+  /** Marks what the hops still waiting can tell from `history`; every read of it can, a back press's too. */
+  settle(history: NavigationHistory): void {
     for (const hop of [...this.sentOn]) {
       const index = history.entries.findIndex((e) => e.id === hop.arrived);
       if (index < 0) continue;

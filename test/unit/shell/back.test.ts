@@ -176,6 +176,25 @@ describe("back over the page's own navigations", () => {
     expect(web.currentEntry?.url).toBe(START);
   });
 
+  it("steps over the hop a page made even when the back press's history answer comes before the mark's", async () => {
+    const { web, state } = startShell();
+    web.commit(START);
+    web.commit(SELF);
+    web.holdHistory = true;
+    expect(web.navigate(pageRequest(`${SELF}?1`, { userInput: false }))).toBe("load");
+    web.commit(`${SELF}?1`);
+    await flush();
+    const back = state._onBack(false);
+    await flush();
+    // A busy engine answers the newest question first; each answer is the history as it stands then.
+    while (web.historyQueries.length > 0) {
+      web.historyQueries.pop()!.resolve(web.snapshot());
+      await flush();
+    }
+    await back;
+    expect(web.currentEntry?.url).toBe(START);
+  });
+
   it("drops the page's own navigations while the user's back step is under way, for five seconds at most", async () => {
     const { web, state, system } = startShell();
     web.commit(START);
