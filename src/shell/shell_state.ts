@@ -320,7 +320,7 @@ export class ShellState implements ScreenState, BridgeHost {
     if (from === null || from === entryId) return;
     // Noted at once and marked by the first history read that shows it: a busy engine may answer a back
     // press's question before this one.
-    this._history.sentOnWithoutInput(null, from, entryId);
+    this._history.sentOnWithoutInput(from, entryId);
     this.web
       .history()
       .then((history) => this._history.settle(history))

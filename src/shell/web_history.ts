@@ -23,17 +23,16 @@ export class WebHistory {
   private readonly sentOn: Array<{ readonly from: number; readonly arrived: number }> = [];
   /**
    * The document of entry `from` sent the view to a new document without the user's input (a script, a
-   * timer, a meta refresh), which committed in entry `arrived`; `history` is the view's history since
-   * (null: the next read of it tells). When `arrived` sits right after `from`, back steps over `from`, as
-   * over an entry a page pushed by itself; a replace or a reload left no such entry, and nothing is marked. The new entry is found by its id, not
+   * timer, a meta refresh), which committed in entry `arrived`; the next history `settle` is given tells.
+   * When `arrived` sits right after `from`, back steps over `from`, as over an entry a page pushed by itself;
+   * a replace or a reload left no such entry, and nothing is marked. The new entry is found by its id, not
    * by where the view is now (it may have moved on); a history that does not hold it yet (an engine that
    * tells of a document before its list has it) is asked again with every later history.
    */
-  sentOnWithoutInput(history: NavigationHistory | null, from: number, arrived: number): void {
+  sentOnWithoutInput(from: number, arrived: number): void {
     if (arrived === from) return;
     this.sentOn.push({ from, arrived });
     if (this.sentOn.length > SENT_ON_KEPT) this.sentOn.shift();
-    if (history !== null) this.settle(history);
   }
 
   /** Marks what the hops still waiting can tell from `history`; every read of it can, a back press's too. */

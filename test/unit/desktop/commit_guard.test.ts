@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CommitDecision, MainFrameCommit } from "../../../src/platform/web_view.js";
+import type { CommitDecision, MainFrameCommit, NavigationHistory } from "../../../src/platform/web_view.js";
 import {
   CommitGuard,
   committedEntry,
@@ -33,6 +33,19 @@ function guard(
   const stopped = (): Promise<boolean> =>
     new Promise((resolve) => subject.afterDecisions((isStopped) => resolve(isStopped)));
   return { subject, asked, stopped, commit, setEntry: (id: number) => (entryId = id) };
+}
+
+/** A history that Chromium refuses for its first `refusals` reads, as while the frame swaps documents. */
+function refusing(
+  refusals: number,
+  held: NavigationHistory = { currentIndex: 0, entries: [{ id: 5, url: TRUSTED }] },
+) {
+  let reads = 0;
+  const read = async (): Promise<NavigationHistory> => {
+    if (++reads <= refusals) throw new Error("Not attached to an active page");
+    return held;
+  };
+  return { read, reads: () => reads };
 }
 
 describe("the desktop's commit reports", () => {
@@ -146,14 +159,10 @@ describe("the desktop's commit reports", () => {
       [3, 9],
       [100, -1],
     ] as const) {
-      let reads = 0;
       const asked: MainFrameCommit[] = [];
       const subject = new CommitGuard({
         ask: (commit) => (asked.push(commit), "show"),
-        history: async () => {
-          if (++reads <= refusals) throw new Error("Not attached to an active page");
-          return held;
-        },
+        history: refusing(refusals, held).read,
         emit: () => undefined,
         pause: async () => undefined,
       });
@@ -164,14 +173,6 @@ describe("the desktop's commit reports", () => {
     }
   });
   it("reads the history again while Chromium refuses it, for the shell's reads and a page's pushes too", async () => {
-    const refusing = (refusals: number) => {
-      let reads = 0;
-      const read = async () => {
-        if (++reads <= refusals) throw new Error("Not attached to an active page");
-        return { currentIndex: 0, entries: [{ id: 5, url: TRUSTED }] };
-      };
-      return { read, reads: () => reads };
-    };
     const noPause = async (): Promise<void> => undefined;
     const late = refusing(4);
     await expect(steadyRead(late.read, noPause)).resolves.toMatchObject({ currentIndex: 0 });

@@ -114,22 +114,26 @@ describe("documents that send the view on by themselves", () => {
     ["an entry that does not follow the one that sent it", 2, 4, ["about:blank", "a", "b", "c"], 3, "b"],
   ])("%s", (_what, from, arrived, urls, current, expected) => {
     const h = new BackSteps();
-    h.sentOnWithoutInput(history(urls, current), from, arrived);
+    h.sentOnWithoutInput(from, arrived);
+    h.settle(history(urls, current));
     expect(target(h, history(urls, current))).toBe(expected);
   });
 
   it("marks a hop once a later history holds its entry, as an engine whose list lags tells it", () => {
     const h = new BackSteps();
     // Told at the new document's start: the list still ends at the page that sent it.
-    h.sentOnWithoutInput(history(["about:blank", "a", "self"]), 3, 4);
+    h.sentOnWithoutInput(3, 4);
+    h.settle(history(["about:blank", "a", "self"]));
     expect(target(h, history(["about:blank", "a", "self", "self?1"]))).toBe("a");
   });
 
   it("steps over every hop of a page that sends itself on again and again", () => {
     const h = new BackSteps();
     const urls = ["about:blank", "start", "self", "self?1", "self?2", "self?3"];
-    for (let current = 3; current < urls.length; current++)
-      h.sentOnWithoutInput(history(urls, current), current, current + 1);
+    for (let current = 3; current < urls.length; current++) {
+      h.sentOnWithoutInput(current, current + 1);
+      h.settle(history(urls, current));
+    }
     expect(target(h, history(urls))).toBe("start");
   });
 });
