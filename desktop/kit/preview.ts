@@ -4,6 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { endBrowser } from "../host/chromium/browser_group.js";
+import { pageSession as directOrApiSession } from "../host/chromium/direct_session.js";
 import { findChromium } from "../host/chromium/find_chromium.js";
 import { launchChromium, type HostTarget, type LaunchedBrowser } from "../host/chromium/launch.js";
 import type { BrowserPool, PoolLaunch } from "../host/chromium/browser_pool.js";
@@ -187,7 +188,7 @@ export async function startPreview(
   // One session of the page for the watch, the UI and the web view: each further one would get every
   // event of the page again. The context's end ends it. With a kept browser it is there before the page
   // is, and the shell sets up on it while Chromium still makes the page.
-  const pageSession = launched.pageSession.then(async (early) => early ?? context.newCDPSession(await page));
+  const pageSession = launched.pageSession.then(async (early) => early ?? directOrApiSession(await page));
   pageSession.catch(() => undefined);
   // The page watch sets up beside the shell's web view; the web view's first call waits for it.
   let watch: PageWatch | null = null;

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { endBrowser } from "./browser_group.js";
 import { denyPermissions } from "../web_view/permission_denials.js";
 import { attachNextPage } from "./target_session.js";
+import { DirectSession } from "./direct_session.js";
 import {
   DEFAULT_PHONE,
   launchUserAgent,
@@ -143,7 +144,9 @@ export class BrowserPool {
       const phone = launch.phone ?? DEFAULT_PHONE;
       const userAgent = await launchUserAgent(options);
       context = await browser.newContext(phoneContextOptions(launch.window, phone, userAgent));
-      held.session ??= browser.newBrowserCDPSession();
+      held.session ??= DirectSession.ofBrowser(browser).then(
+        (direct) => direct ?? browser.newBrowserCDPSession(),
+      );
       const session = await held.session;
       // The page's session is attached as soon as Chromium announces the page, and the web view's
       // denials go out, while the page's renderer starts. Targets are discovered only meanwhile: each

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession } from "playwright-core";
+import { DirectSession } from "./direct_session.js";
 
 /** What is read of the browser session's target events. */
 interface TargetInfo {
@@ -117,7 +118,7 @@ export function attachNextPage(
   browser: CDPSession,
   browserContextId: Promise<string | null>,
   made: Promise<unknown>,
-): Promise<TargetSession | null> {
+): Promise<TargetSession | DirectSession | null> {
   return new Promise((resolve, reject) => {
     const seen: TargetInfo[] = [];
     // Undefined while the context's id is on its way.
@@ -133,7 +134,11 @@ export function attachNextPage(
       if (contextId !== null && target === undefined) return;
       settle();
       if (target === undefined) resolve(null);
-      else TargetSession.attach(browser, target.targetId).then(resolve, reject);
+      else
+        (browser instanceof DirectSession
+          ? browser.attachTo(target.targetId)
+          : TargetSession.attach(browser, target.targetId)
+        ).then(resolve, reject);
     };
     const onCreated = ({ targetInfo }: { targetInfo: TargetInfo }): void => {
       seen.push(targetInfo);

@@ -1,3 +1,4 @@
+import { pageSession, withBrowserSession } from "../chromium/direct_session.js";
 import { hostEvent, type Emit } from "../events.js";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
@@ -172,11 +173,10 @@ export class ChromiumEngine implements EngineLink {
    * Playwright's handle of the page is there too.
    */
   static async open(options: EngineOptions, trustedOrigin: string): Promise<ChromiumEngine> {
-    const [cdp, browserCdp] = await Promise.all([
-      options.pageSession ??
-        Promise.resolve(options.page).then((page) => options.context.newCDPSession(page)),
-      options.context.browser()?.newBrowserCDPSession() ?? null,
-    ]);
+    const [cdp, browserCdp] = await withBrowserSession(
+      options.pageSession ?? Promise.resolve(options.page).then(pageSession),
+      options.context.browser(),
+    );
     const engine = new ChromiumEngine(options, trustedOrigin, cdp, browserCdp);
     engine.started = engine.init();
     engine.pageReady = Promise.resolve(options.page).then((page) => engine.adoptPage(page));
