@@ -1,7 +1,7 @@
 // The sessions the web view speaks to Chromium on, beneath Playwright's API, with the Playwright this
 // project installs: should an update move what they are built on, the preview would fall back to the
 // API's slower sessions without a word, so it is checked here.
-import type { Browser, Browser as PlaywrightBrowser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DirectSession } from "../../desktop/host/chromium/direct_session.js";
 import { attachNextPage } from "../../desktop/host/chromium/target_session.js";
@@ -64,8 +64,8 @@ describe("a session on Playwright's own connection", () => {
   });
 
   it("is not made where Playwright's connection cannot be reached", async () => {
-    const elsewhere = { _connection: { toImpl: () => ({}) } } as unknown as PlaywrightBrowser;
+    const elsewhere = { _connection: { toImpl: () => ({}) } } as unknown as Browser;
     expect(await DirectSession.ofBrowser(elsewhere)).toBeNull();
-    expect(await DirectSession.ofBrowser({} as PlaywrightBrowser)).toBeNull();
+    expect(await DirectSession.ofBrowser({} as Browser)).toBeNull();
   });
 });
